@@ -1,0 +1,72 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import type { PageHandle } from '@/platform/stack'
+import type { Core } from '@/behaviours/core'
+import { createPage, type PageDefinition, type PageHooks, type PageInstance } from '@/behaviours/page'
+import { ROUTES, type RouteMeta } from './routes'
+
+type Loader<T> = () => Promise<{ default: T }>
+
+const controllers = import.meta.glob<{ default: PageDefinition<PageHooks> }>([
+  '../pages/**/*.ts',
+  '!../pages/**/*.test.ts',
+])
+const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+export interface PageRecord {
+  key: number
+  route: string
+  meta: RouteMeta
+  instance: PageInstance
+  view: Component
+  handle: PageHandle
+}
+
+/** The live pages, kept mounted while they are in the stack or are a tab root. */
+export const livePages = shallowReactive<PageRecord[]>([])
+
+let nextKey = 1
+
+function loaderFor<T>(globbed: Record<string, () => Promise<{ default: T }>>, route: string, ext: string) {
+  return globbed[`../${route}.${ext}`] as Loader<T> | undefined
+}
+
+export function hasPage(route: string): boolean {
+  return !!loaderFor(controllers, route, 'ts') && !!loaderFor(views, route, 'vue')
+}
+
+export function createFactory(getCore: () => Core) {
+  return async (route: string): Promise<PageHandle | null> => {
+    const meta = ROUTES[route]
+    if (!meta) return null
+    const built = hasPage(route)
+    const [def, view] = await Promise.all([
+      (built ? loaderFor(controllers, route, 'ts')! : loaderFor(controllers, 'pages/common/building', 'ts')!)(),
+      (built ? loaderFor(views, route, 'vue')! : loaderFor(views, 'pages/common/building', 'vue')!)(),
+    ])
+    const instance = createPage(def.default, getCore(), route)
+    const record: PageRecord = {
+      key: nextKey++,
+      route,
+      meta,
+      instance: markRaw(instance) as PageInstance,
+      view: markRaw(view.default),
+      handle: instance.handle,
+    }
+    const onUnload = instance.handle.onUnload
+    const handle: PageHandle = {
+      ...instance.handle,
+      onUnload() {
+        onUnload()
+        const i = livePages.indexOf(record)
+        if (i >= 0) livePages.splice(i, 1)
+      },
+    }
+    record.handle = handle
+    livePages.push(record)
+    return handle
+  }
+}
+
+export function recordOf(handle: PageHandle | undefined): PageRecord | undefined {
+  return handle ? livePages.find((r) => r.handle === handle) : undefined
+}

@@ -1,0 +1,99 @@
+import type { Clock, PlatformResult } from '@/platform/types'
+
+export interface ChosenFile {
+  path: string
+  size: number
+}
+
+/** Image work that the platform does for us: reading sizes and re-encoding. */
+export interface ImageTools {
+  getImageInfo(path: string): Promise<PlatformResult<{ width: number; height: number }>>
+  drawJpeg(path: string, width: number, height: number, quality: number): Promise<PlatformResult<string>>
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function createUtil(clock: Clock, images?: ImageTools) {
+  return {
+    getTimestamp(): number {
+      return Math.floor(clock.now() / 1000)
+    },
+
+    /** Local time; "hh" is the 24-hour clock and every field is zero-padded. */
+    formatDate(time: number | string, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
+      const d = new Date(Number(time) * 1000)
+      return pattern
+        .replace('yyyy', String(d.getFullYear()))
+        .replace('MM', pad(d.getMonth() + 1))
+        .replace('dd', pad(d.getDate()))
+        .replace('hh', pad(d.getHours()))
+        .replace('mm', pad(d.getMinutes()))
+        .replace('ss', pad(d.getSeconds()))
+    },
+
+    urlDecode,
+    formatRichText,
+
+    async compressImage(file: ChosenFile, maxWidth = 800, maxHeight = 800): Promise<PlatformResult<string>> {
+      if (file.size <= 1048576) return [null, file.path]
+      if (!images) return [{ errMsg: 'compressImage:fail no image tools' }, null]
+      const [err, info] = await images.getImageInfo(file.path)
+      if (err) return [err, null]
+      const size = fitSize(info.width, info.height, maxWidth, maxHeight)
+      return images.drawJpeg(file.path, size.width, size.height, 0.9)
+    },
+  }
+}
+
+export type Util = ReturnType<typeof createUtil>
+
+export function fitSize(width: number, height: number, maxWidth: number, maxHeight: number) {
+  if (width <= maxWidth && height <= maxHeight) return { width, height }
+  if (width / height > maxWidth / maxHeight) return { width: maxWidth, height: Math.round((maxWidth * height) / width) }
+  return { width: Math.round((maxHeight * width) / height), height: maxHeight }
+}
+
+export function urlDecode(text: string): Record<string, string | undefined> | undefined {
+  if (!text) return undefined
+  const q = text.indexOf('?')
+  const rest = q < 0 ? text : text.slice(q + 1)
+  const out: Record<string, string | undefined> = {}
+  for (const piece of rest.split('&')) {
+    const [key, value] = piece.split('=')
+    out[key] = value
+  }
+  return out
+}
+
+export function formatRichText(html: string): string {
+  if (!html) return ''
+  let s = String(html)
+  s = s.replace(/<img[^>]*>/gi, (tag) =>
+    tag.replace(/\s(?:style|width|height)\s*=\s*(?:"[^"]+"|'[^']+')/gi, ''),
+  )
+  s = s.replace(/style="([^"]*)"/gi, (_all, body: string) => {
+    return `style="${body.replace(/(?<![-\w])width:[^;]*;/gi, 'max-width:100%;')}"`
+  })
+  s = s.replace(/<br[^>]*\/>/gi, '')
+  s = s.replace(/\n/g, '<br>')
+  s = s.replace(/<img/gi, '<img style="max-width:100%;height:auto;display:block;"')
+  return s
+}
+
+export function costTime(seconds: number, mode?: string): string {
+  const total = Math.trunc(Number(seconds) || 0)
+  if (total <= 0) return mode === 'countdown' ? '已结束' : '0秒'
+  let s = total
+  let m = 0
+  let h = 0
+  if (s >= 60) {
+    m = Math.floor(s / 60)
+    s = s % 60
+    if (m >= 60) {
+      h = Math.floor(m / 60)
+      m = m % 60
+    }
+  }
+  if (mode === 'countdown') return [pad(h), pad(m), pad(s)].join(':')
+  return (h ? `${h}小时` : '') + (m || h ? `${m}分` : '') + `${s}秒`
+}

@@ -1,0 +1,54 @@
+import type { ActionSheetOptions, ModalOptions, PlatformResult, ToastOptions, Ui } from '../types'
+import { chrome } from './chrome'
+
+// Vant's imperative widgets load on first use, so the first screen carries none of them.
+const vant = () => import('./vant')
+
+export function createBrowserUi(): Ui {
+  return {
+    async showToast(o: ToastOptions): Promise<PlatformResult<void>> {
+      const v = await vant()
+      v.showToast({
+        message: o.title,
+        type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text',
+        duration: o.duration ?? 1500,
+        forbidClick: !!o.mask,
+        className: 'tv-toast',
+      })
+      return [null, undefined]
+    },
+    hideToast() {
+      void vant().then((v) => v.closeToast())
+    },
+    async showModal(o: ModalOptions) {
+      const v = await vant()
+      return v.modal(o)
+    },
+    showLoading(title = '加载中') {
+      void vant().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+    },
+    hideLoading() {
+      void vant().then((v) => v.closeToast())
+    },
+    async showActionSheet(o: ActionSheetOptions) {
+      const v = await vant()
+      return v.actionSheet(o)
+    },
+    previewImage(urls, current = 0) {
+      void vant().then((v) => v.showImagePreview({ images: urls, startPosition: current }))
+    },
+    setNavigationBarTitle(title) {
+      chrome.titles[chrome.topId] = title
+      document.title = title
+    },
+    stopPullDownRefresh() {
+      for (const id of Object.keys(chrome.refreshing)) chrome.refreshing[Number(id)] = false
+    },
+    showTabBar() {
+      chrome.tabBarHidden = false
+    },
+    hideTabBar() {
+      chrome.tabBarHidden = true
+    },
+  }
+}

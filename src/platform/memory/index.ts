@@ -1,0 +1,234 @@
+import { createEventBus } from '../events'
+import { PageStack, type PageFactory, type PageHandle } from '../stack'
+import type {
+  ActionSheetOptions,
+  ModalAnswer,
+  ModalOptions,
+  Platform,
+  PlatformResult,
+  ShareContent,
+  SystemInfo,
+  ToastOptions,
+} from '../types'
+import { FakeClock } from './clock'
+import { ScriptedServer } from './server'
+
+export { FakeClock, flushPromises } from './clock'
+export { ScriptedServer, ok, fail, type RecordedRequest, type Reply } from './server'
+
+export interface RecordedModal extends ModalOptions {
+  answer(confirm: boolean): void
+  answered: boolean
+}
+
+export const TAB_ROUTES = [
+  'pages/home/index',
+  'pages/schedule/index',
+  'pages/meessage/meessage',
+  'pages/user/learn',
+  'pages/user/mine',
+] as const
+
+const noopHandle = (): PageHandle => ({ onLoad() {}, onShow() {}, onHide() {}, onUnload() {} })
+
+export interface MemoryPlatform extends Platform {
+  clock: FakeClock
+  server: ScriptedServer
+  stack: PageStack
+  recorded: {
+    toasts: ToastOptions[]
+    modals: RecordedModal[]
+    loading: boolean
+    titles: string[]
+    refreshStops: number
+    tabBarHidden: boolean
+    clipboard: string[]
+    shares: ShareContent[]
+    previews: { urls: string[]; current?: number }[]
+    device: string[]
+    downloads: { url: string; bytes: number }[]
+  }
+  /** Answers every dialog at once when set; left pending when null. */
+  autoAnswer: boolean | null
+  /** Scripted answer of the next action sheets (index), or null to cancel. */
+  actionSheetAnswers: (number | null)[]
+  systemInfo: SystemInfo
+  wechatCode: string | null
+  /** Bytes the next download yields per 66 ms step, and its final status. */
+  downloadPlan: { chunk: number; total: number; statusCode: number }
+  memory: Map<string, unknown>
+}
+
+export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): MemoryPlatform {
+  const clock = new FakeClock()
+  const server = new ScriptedServer()
+  const memory = new Map<string, unknown>()
+  const stack = new PageStack(TAB_ROUTES, opts.factory ?? (async () => noopHandle()))
+  const recorded: MemoryPlatform['recorded'] = {
+    toasts: [],
+    modals: [],
+    loading: false,
+    titles: [],
+    refreshStops: 0,
+    tabBarHidden: false,
+    clipboard: [],
+    shares: [],
+    previews: [],
+    device: [],
+    downloads: [],
+  }
+  const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
+  const done: PlatformResult<void> = [null, undefined]
+
+  const p: MemoryPlatform = {
+    clock,
+    server,
+    stack,
+    recorded,
+    memory,
+    autoAnswer: null,
+    actionSheetAnswers: [],
+    wechatCode: null,
+    downloadPlan: { chunk: 100_000, total: 1_000_000, statusCode: 200 },
+    systemInfo: {
+      model: 'iPhone 14',
+      windowWidth: 375,
+      windowHeight: 812,
+      platform: 'ios',
+      system: 'iOS 17.0',
+      osName: 'ios',
+      pixelRatio: 3,
+    },
+    config: { origin: 'http://api.test', debug: false, appStoreUrl: 'https://apps.test/tavolin' },
+    storage: {
+      get: (key) => clone(memory.get(key)),
+      set: (key, value) => void memory.set(key, clone(value)),
+      remove: (key) => void memory.delete(key),
+      clear: () => memory.clear(),
+    },
+    http: {
+      request: (req) => server.handle(req.method, req.url, clone(req.data)),
+      upload: (req) =>
+        server.handle('POST', req.url, undefined, {
+          filePath: req.filePath,
+          name: req.name,
+          formData: req.formData,
+        }),
+      download(url) {
+        let bytes = 0
+        let aborted = false
+        const plan = { ...p.downloadPlan }
+        const record = { url, bytes: 0 }
+        recorded.downloads.push(record)
+        const done = new Promise<PlatformResult<{ statusCode: number; tempFilePath: string }>>((resolve) => {
+          const id = clock.setInterval(() => {
+            if (aborted) {
+              clock.clearInterval(id)
+              resolve([{ errMsg: 'downloadFile:fail abort' }, null])
+              return
+            }
+            bytes = Math.min(plan.total, bytes + plan.chunk)
+            record.bytes = bytes
+            if (bytes >= plan.total) {
+              clock.clearInterval(id)
+              resolve([null, { statusCode: plan.statusCode, tempFilePath: 'memory://download' }])
+            }
+          }, 66)
+        })
+        return { received: () => bytes, done, abort: () => (aborted = true) }
+      },
+    },
+    ui: {
+      async showToast(o) {
+        recorded.toasts.push({ ...o })
+        return done
+      },
+      hideToast() {},
+      showModal(o) {
+        return new Promise<PlatformResult<ModalAnswer>>((resolve) => {
+          const modal: RecordedModal = {
+            ...o,
+            answered: false,
+            answer(confirm) {
+              if (modal.answered) return
+              modal.answered = true
+              resolve([null, { confirm, cancel: !confirm }])
+            },
+          }
+          recorded.modals.push(modal)
+          if (p.autoAnswer !== null) modal.answer(p.autoAnswer)
+        })
+      },
+      showLoading() {
+        recorded.loading = true
+      },
+      hideLoading() {
+        recorded.loading = false
+      },
+      async showActionSheet(o: ActionSheetOptions) {
+        void o
+        const a = p.actionSheetAnswers.shift()
+        return a === null || a === undefined ? [{ errMsg: 'showActionSheet:fail cancel' }, null] : [null, { index: a }]
+      },
+      previewImage(urls, current) {
+        recorded.previews.push({ urls, current })
+      },
+      setNavigationBarTitle(title) {
+        recorded.titles.push(title)
+      },
+      stopPullDownRefresh() {
+        recorded.refreshStops++
+      },
+      showTabBar() {
+        recorded.tabBarHidden = false
+      },
+      hideTabBar() {
+        recorded.tabBarHidden = true
+      },
+    },
+    nav: {
+      navigateTo: (url) => stack.navigateTo(url),
+      redirectTo: (url) => stack.redirectTo(url),
+      switchTab: (url) => stack.switchTab(url),
+      reLaunch: (url) => stack.reLaunch(url),
+      navigateBack: (delta) => stack.navigateBack(delta),
+      pages: () => stack.pages(),
+    },
+    device: {
+      getSystemInfo: () => ({ ...p.systemInfo }),
+      appVersion: () => '1.1.0',
+      async install(path) {
+        recorded.device.push('install:' + path)
+        return done
+      },
+      openAppStore(url) {
+        recorded.device.push('store:' + url)
+      },
+      restart() {
+        recorded.device.push('restart')
+      },
+      quit() {
+        recorded.device.push('quit')
+      },
+    },
+    events: createEventBus(),
+    share: {
+      async share(content) {
+        recorded.shares.push(content)
+        return [null, 'shared']
+      },
+    },
+    clipboard: {
+      async setData(text) {
+        recorded.clipboard.push(text)
+        return done
+      },
+    },
+    wechat: {
+      async login() {
+        return p.wechatCode ? [null, { code: p.wechatCode }] : [{ errMsg: 'login:fail no code' }, null]
+      },
+    },
+  }
+  return p
+}

@@ -1,0 +1,192 @@
+// The one interface between the app and whatever runs it: a phone browser or a test.
+
+export interface PlatformError {
+  errMsg: string
+}
+
+/** [error, result]: exactly one slot is filled; never thrown. */
+export type PlatformResult<T> = [PlatformError, null] | [null, T]
+
+export type Query = Record<string, string>
+
+export type StorageValue = unknown
+
+export interface Storage {
+  get(key: string): StorageValue
+  set(key: string, value: StorageValue): void
+  remove(key: string): void
+  clear(): void
+}
+
+export type TimerId = number
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | undefined | null): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId | undefined | null): void
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  header: Record<string, string>
+  data?: unknown
+  dataType?: string
+  responseType?: string
+  timeout?: number
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  formData?: Record<string, unknown>
+  header?: Record<string, string>
+  timeout?: number
+}
+
+/** What the platform hands back for any request; `data` is absent when nothing arrived. */
+export interface HttpResponse {
+  statusCode: number
+  data?: unknown
+  header?: Record<string, string>
+  errMsg?: string
+}
+
+export interface DownloadTask {
+  /** Bytes received so far. */
+  received(): number
+  done: Promise<PlatformResult<{ statusCode: number; tempFilePath: string }>>
+  abort(): void
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  download(url: string): DownloadTask
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+  /** Block taps on the page beneath while shown. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalAnswer {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  actions: string[]
+  cancelText?: string
+}
+
+export interface Ui {
+  showToast(opts: ToastOptions): Promise<PlatformResult<void>>
+  hideToast(): void
+  showModal(opts: ModalOptions): Promise<PlatformResult<ModalAnswer>>
+  showLoading(title?: string): void
+  hideLoading(): void
+  showActionSheet(opts: ActionSheetOptions): Promise<PlatformResult<{ index: number }>>
+  previewImage(urls: string[], current?: number): void
+  setNavigationBarTitle(title: string): void
+  stopPullDownRefresh(): void
+  showTabBar(): void
+  hideTabBar(): void
+}
+
+export interface PageEntry {
+  route: string
+  query: Query
+}
+
+export interface Navigation {
+  navigateTo(url: string): Promise<PlatformResult<void>>
+  redirectTo(url: string): Promise<PlatformResult<void>>
+  switchTab(url: string): Promise<PlatformResult<void>>
+  reLaunch(url: string): Promise<PlatformResult<void>>
+  navigateBack(delta?: number): Promise<PlatformResult<void>>
+  /** Bottom first, top last. */
+  pages(): PageEntry[]
+}
+
+export interface SystemInfo {
+  model: string
+  windowWidth: number
+  windowHeight: number
+  platform: string
+  system: string
+  osName: string
+  pixelRatio: number
+}
+
+export interface Device {
+  getSystemInfo(): SystemInfo
+  appVersion(): string
+  /** Installs a downloaded package (in a browser: stands for taking the newer build). */
+  install(path: string): Promise<PlatformResult<void>>
+  openAppStore(url: string): void
+  restart(): void
+  quit(): void
+}
+
+export type Listener = (payload: unknown) => void
+
+export interface EventBus {
+  on(name: string, fn: Listener): void
+  once(name: string, fn: Listener): void
+  off(name: string, fn?: Listener): void
+  emit(name: string, payload?: unknown): void
+  clear(): void
+}
+
+export interface ShareContent {
+  title?: string
+  path: string
+  imageUrl?: string
+}
+
+export interface Share {
+  share(content: ShareContent): Promise<PlatformResult<'shared' | 'copied'>>
+}
+
+export interface Clipboard {
+  setData(text: string): Promise<PlatformResult<void>>
+}
+
+export interface WeChat {
+  /** A login code; browsers have none. */
+  login(): Promise<PlatformResult<{ code: string }>>
+}
+
+export interface Platform {
+  storage: Storage
+  clock: Clock
+  http: Http
+  ui: Ui
+  nav: Navigation
+  device: Device
+  events: EventBus
+  share: Share
+  clipboard: Clipboard
+  wechat: WeChat
+  /** Settings of the build. */
+  config: { origin: string; debug: boolean; appStoreUrl: string }
+}

@@ -1,0 +1,22 @@
+import type { Query } from './types'
+
+/** Splits "/pages/a/b?x=1" into route "pages/a/b" and the raw (still encoded) query values. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const q = url.indexOf('?')
+  const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '')
+  const query: Query = {}
+  if (q >= 0) {
+    for (const part of url.slice(q + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const key = eq < 0 ? part : part.slice(0, eq)
+      query[key] = eq < 0 ? '' : part.slice(eq + 1)
+    }
+  }
+  return { route: path, query }
+}
+
+export function buildUrl(route: string, query: Query): string {
+  const parts = Object.entries(query).map(([k, v]) => `${k}=${v}`)
+  return '/' + route + (parts.length ? '?' + parts.join('&') : '')
+}

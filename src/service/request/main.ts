@@ -1,0 +1,237 @@
+import type { Platform } from '@/platform/types'
+import { parseUrl, buildUrl } from '@/platform/url'
+import type { Logger } from '@/common/log'
+import type { Logic } from '@/common/logic'
+import type { CartItem, GlobalConfig, GoodsType, SessionStore, Tenant } from '@/store/session'
+import { RequestClient, type ApiResult, type ServiceEnvelope } from './request'
+
+export const API_PREFIX = '/addons/zorveducation'
+
+export const encodeRedirectUrl = (path: string) => encodeURIComponent(path)
+export const decodeRedirectUrl = (text: string) => {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return ''
+  }
+}
+
+const PUBLIC_PAGES =
+  /pages\/(content\/|course\/|home\/|schedule\/|teacher\/|certificate\/show|user\/login|user\/auto_login|user\/tips|user\/mine|user\/setting|user\/learn)/
+
+/**
+ * A return path or a server-named page is followed only when it is one of this app's own
+ * "/pages/..." routes; anything else (another origin, a scheme, a path trick) gets the home page.
+ */
+export function safePagePath(path: string, known: (route: string) => boolean): string {
+  const home = '/pages/home/index'
+  if (typeof path !== 'string' || !/^\/pages\/[A-Za-z0-9_/]+(\?.*)?$/.test(path)) return home
+  const { route } = parseUrl(path)
+  return known(route) ? path : home
+}
+
+export interface PagedReply<T> {
+  items: T[]
+  total?: number
+  current_page?: number
+  last_page?: number
+}
+
+export interface MessageRecord {
+  id: number
+  title: string
+  content: string
+  send_at: string
+  status: number
+  params?: { type: string; schedule?: { id: number }; is_test?: number }
+}
+
+export interface MineSchedule {
+  schedule_id: number
+  learn_percent: number
+  schedule_data: { cover_url: string; name: string; total_length: number; category_name: string }
+}
+
+export interface UserInfo {
+  avatar_url?: string
+  nickname?: string
+  count_course?: number
+  count_schedule?: number
+  count_like?: number
+  is_member?: number | boolean
+  gender?: number
+  invite_code?: string
+  mobile?: string
+}
+
+export interface ApiDeps {
+  platform: Platform
+  store: SessionStore
+  logic: Logic
+  log: Logger
+  isRoute: (route: string) => boolean
+}
+
+export function createApi({ platform, store, logic, log, isRoute }: ApiDeps) {
+  const { clock, nav, ui, storage } = platform
+  const apiClient = new RequestClient(platform.http)
+  apiClient.setConfig((c) => ({
+    ...c,
+    baseUrl: platform.config.origin + API_PREFIX,
+    header: { 'Content-Type': 'application/json;charset=UTF-8' },
+  }))
+
+  const later = (ms: number, fn: () => void) => clock.setTimeout(fn, ms)
+
+  function getRedirectUrl(): string {
+    const pages = nav.pages()
+    const top = pages[pages.length - 1]
+    return top ? buildUrl(top.route, top.query) : '/pages/home/index'
+  }
+
+  function silentReload(): boolean {
+    if (store.isLock('silentReload')) return false
+    store.lock('silentReload')
+    later(2000, () => store.unlock('silentReload'))
+    const from = getRedirectUrl()
+    void ui.showModal({ title: '提示', content: '是否登录？' }).then(([err, res]) => {
+      if (!err && res.confirm) void nav.navigateTo('/pages/user/login?from=' + encodeRedirectUrl(from))
+    })
+    return true
+  }
+
+  function smartLogin(path: string): true {
+    const safe = safePagePath(path, isRoute)
+    const target = PUBLIC_PAGES.test(safe) ? safe : '/pages/user/login'
+    later(50, () => void nav.reLaunch(target))
+    return true
+  }
+
+  apiClient.interceptor.beforeRequest((config, cancel) => {
+    const token = store.accessToken
+    if (!token && !config.muteLogin) {
+      cancel('登录过期，尝试重试')
+      silentReload()
+      return config
+    }
+    if (token) {
+      const tenant = (storage.get('tenant') as Partial<Tenant> | undefined) || {}
+      const sep = (config.url ?? '').includes('?') ? '&' : '?'
+      config.url = `${config.url}${sep}pc=1&token=${token}&tenant_id=${tenant.id ?? ''}`
+    }
+    return config
+  })
+
+  apiClient.interceptor.afterRequest((response) => {
+    const failure: ApiResult = [response, undefined, undefined]
+    const path = (response.config.url ?? '').split('?')[0]
+    if (response.statusCode === 500) {
+      later(50, () => void logic.showToast('系统错误'))
+      log.warn('afterRequest', path, 500)
+      return failure
+    }
+    if (response.data === undefined || response.data === null || response.data === '') {
+      later(50, () => void logic.showToast('网络错误'))
+      log.warn('afterRequest', path, 'no body', response.errMsg)
+      return failure
+    }
+    let body: unknown = response.data
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body)
+      } catch {
+        body = null
+      }
+    }
+    if (!body || typeof body !== 'object' || typeof (body as ServiceEnvelope).code !== 'number') {
+      // Not an envelope: the call still ends as a failure, and the learner hears why.
+      later(50, () => void logic.showToast('网络错误'))
+      log.warn('afterRequest', path, 'not an envelope')
+      return failure
+    }
+    const envelope = body as ServiceEnvelope
+    const result: ApiResult = [{ ...response, data: envelope }, undefined, undefined]
+    if (envelope.code === 1) return [0, envelope.data, envelope.msg]
+    log.info('afterRequest', path, envelope.code, envelope.msg)
+    switch (envelope.code) {
+      case 401:
+        store.delAccessToken()
+        silentReload()
+        break
+      case 402:
+        break
+      case 406:
+        void logic.showToast('请选择企业')
+        later(1000, () => void nav.reLaunch('/pages/home/company'))
+        break
+      default:
+        later(50, () => void logic.showToast(envelope.msg || '网络错误'))
+    }
+    return result
+  })
+
+  const post = apiClient.post.bind(apiClient)
+  const get = apiClient.get.bind(apiClient)
+
+  const calls = {
+    upload: (filePath: string) =>
+      post<{ url: string; fullurl: string }>(
+        '/api/common/upload',
+        { file: { file: filePath, name: 'file' } },
+        { removeAddon: true, uploadFile: true },
+      ),
+    addCart: (goods_type: GoodsType, goods_id: number | string, invite_code: unknown) =>
+      post('/order/addCart', { goods_type, goods_id, invite_code }),
+    removeCart: (cart_id: number | string) => post('/order/removeCart', { cart_id }),
+    getOrderDetail: (order_no: string) => post<Record<string, unknown>>('/order/getOrderDetail', { order_no }),
+    sendPhoneCaptcha: (phone: string, wx_code = '') =>
+      post('/user/sendPhoneCaptcha', { phone, wx_code }, { muteLogin: true }),
+    clearAccount: () => post('/user/clear', {}),
+    updateUserInfo: (fields: { avatar_url?: string; gender?: number }) => {
+      const body: Record<string, unknown> = {}
+      if (fields.avatar_url) body.avatar_url = fields.avatar_url
+      if (fields.gender !== undefined && fields.gender !== null) body.gender = fields.gender
+      return post('/user/updateUserInfo', body)
+    },
+    getUserInfo: () => post<UserInfo>('/user/getUserInfo', {}),
+    getUserTenantList: () => get<Tenant[]>('/tenant/getUserTenantList', {}),
+    getScheduleList: (q: { category_id?: unknown; group?: unknown; keyword?: string; page: number; page_size: number }) =>
+      post<PagedReply<Record<string, unknown>>>('/schedule/getScheduleList', q, { muteLogin: true }),
+    getMineScheduleList: (q: { page: number; page_size: number; not_end?: number }) =>
+      post<PagedReply<MineSchedule>>('/schedule/getMineScheduleList', q),
+    getMessageList: (q: { page: number; page_size?: number; limit?: number; status?: number }) =>
+      get<PagedReply<MessageRecord>>('/msg/list', q),
+    readMessage: (id: number) => post('/msg/read', { id }),
+    getCartList: (page: number, page_size: number) =>
+      post<PagedReply<CartItem>>('/order/getCartList', { page, page_size }),
+  }
+
+  async function loadGlobalConfig(): Promise<void> {
+    const [err, data] = await post<GlobalConfig>('/common/getConfig', {}, { muteLogin: true })
+    log.log('loadGlobalConfig', err ? 'failed' : 'ok')
+    if (err || !data) return
+    store.setGlobalConfig(data)
+    if (data.invite_code) store.setMineInviteCode(data.invite_code)
+  }
+
+  async function preloadCart(): Promise<void> {
+    const [err, data] = await calls.getCartList(1, 1000)
+    if (err || !data) return
+    store.setCartList((data.items ?? []).slice(0, 1000))
+  }
+
+  return {
+    apiClient,
+    calls,
+    silentReload,
+    smartLogin,
+    getRedirectUrl,
+    encodeRedirectUrl,
+    decodeRedirectUrl,
+    loadGlobalConfig,
+    preloadCart,
+    safePagePath: (path: string) => safePagePath(path, isRoute),
+  }
+}
+
+export type Api = ReturnType<typeof createApi>
