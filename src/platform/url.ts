@@ -20,3 +20,16 @@ export function buildUrl(route: string, query: Query): string {
   const parts = Object.entries(query).map(([k, v]) => `${k}=${v}`)
   return '/' + route + (parts.length ? '?' + parts.join('&') : '')
 }
+
+/** How a GET call's data fields join the URL's query. */
+export function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined) continue
+    const text = v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+  }
+  if (!parts.length) return url
+  return url + (url.includes('?') ? '&' : '?') + parts.join('&')
+}

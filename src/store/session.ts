@@ -183,8 +183,10 @@ export class SessionStore {
   get isLogin(): boolean {
     return !!this.accessToken
   }
+  /** Read through the cache each time, so the marker lapses after 24 hours even within one run. */
   get autoLogin() {
-    return this.lazy('autoLogin') || false
+    this.state.autoLogin = this.cache.get('autoLogin') as number | false
+    return this.state.autoLogin || false
   }
   get mpOpenid() {
     return this.lazy('mpOpenid') || false

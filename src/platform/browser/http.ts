@@ -1,18 +1,7 @@
 import type { DownloadTask, Http, HttpResponse, PlatformResult } from '../types'
+import { withQuery } from '../url'
 
 const TIMEOUT = 60000
-
-function withQuery(url: string, data: unknown): string {
-  if (!data || typeof data !== 'object') return url
-  const parts: string[] = []
-  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
-    if (v === undefined) continue
-    const text = v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
-  }
-  if (!parts.length) return url
-  return url + (url.includes('?') ? '&' : '?') + parts.join('&')
-}
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}

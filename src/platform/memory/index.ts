@@ -1,5 +1,6 @@
 import { createEventBus } from '../events'
 import { PageStack, type PageFactory, type PageHandle } from '../stack'
+import { withQuery } from '../url'
 import type {
   ActionSheetOptions,
   ModalAnswer,
@@ -107,7 +108,10 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
       clear: () => memory.clear(),
     },
     http: {
-      request: (req) => server.handle(req.method, req.url, clone(req.data)),
+      request: (req) =>
+        req.method === 'GET'
+          ? server.handle('GET', withQuery(req.url, req.data), undefined)
+          : server.handle(req.method, req.url, clone(req.data)),
       upload: (req) =>
         server.handle('POST', req.url, undefined, {
           filePath: req.filePath,
