@@ -9,7 +9,7 @@ const api = process.env.TAVOLIN_API ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   server: {
     host: '127.0.0.1',
     port: 5173,

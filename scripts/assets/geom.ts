@@ -9,11 +9,12 @@ const S = 1000
 // Chord error of arcs and round joins, in grid units: about 2 font units at 1024 per em, invisible at icon sizes.
 const TOL = 0.045
 
-const toInt = (pts: Pt[]): ClipperLib.Path => pts.map(([x, y]) => ({ X: Math.round(x * S), Y: Math.round(y * S) }))
+const toInt = (pts: Pt[]): ClipperLib.Path =>
+  pts.map(([x, y]) => ({ X: Math.round(x * S), Y: Math.round(y * S) }))
 
 function segmentsFor(r: number, sweepDeg: number): number {
   const step = 2 * Math.acos(Math.max(-1, 1 - TOL / Math.max(r, TOL)))
-  return Math.max(2, Math.ceil(((Math.abs(sweepDeg) * Math.PI) / 180) / step))
+  return Math.max(2, Math.ceil((Math.abs(sweepDeg) * Math.PI) / 180 / step))
 }
 
 // Angles in degrees, 0 to the right, 90 downwards (screen sense).
@@ -30,7 +31,10 @@ export function arc(cx: number, cy: number, r: number, a0: number, a1: number): 
 export const circlePts = (cx: number, cy: number, r: number): Pt[] => arc(cx, cy, r, 0, 360).slice(0, -1)
 
 export function ellipsePts(cx: number, cy: number, rx: number, ry: number): Pt[] {
-  return circlePts(0, 0, Math.max(rx, ry)).map(([x, y]) => [cx + (x * rx) / Math.max(rx, ry), cy + (y * ry) / Math.max(rx, ry)])
+  return circlePts(0, 0, Math.max(rx, ry)).map(([x, y]) => [
+    cx + (x * rx) / Math.max(rx, ry),
+    cy + (y * ry) / Math.max(rx, ry),
+  ])
 }
 
 export function rrectPts(x: number, y: number, w: number, h: number, r: number): Pt[] {
@@ -139,7 +143,8 @@ export function loop(pts: Pt[], width: number, join: Join = 'round'): Shape {
 
 export const disk = (cx: number, cy: number, r: number): Shape => fill(circlePts(cx, cy, r))
 export const ring = (cx: number, cy: number, r: number, w: number): Shape => loop(circlePts(cx, cy, r), w)
-export const rrect = (x: number, y: number, w: number, h: number, r: number): Shape => fill(rrectPts(x, y, w, h, r))
+export const rrect = (x: number, y: number, w: number, h: number, r: number): Shape =>
+  fill(rrectPts(x, y, w, h, r))
 
 export function union(...shapes: Shape[]): Shape {
   return clip(ClipperLib.ClipType.ctUnion, shapes.flat(), [])
@@ -176,6 +181,8 @@ export function transform(shape: Shape, f: (p: Pt) => Pt): Shape {
   )
 }
 
+export const scale = (shape: Shape, k: number, c = 12): Shape =>
+  transform(shape, ([x, y]) => [c + (x - c) * k, c + (y - c) * k])
 export const mirrorX = (shape: Shape, axis = 12): Shape => transform(shape, ([x, y]) => [2 * axis - x, y])
 export const mirrorY = (shape: Shape, axis = 12): Shape => transform(shape, ([x, y]) => [x, 2 * axis - y])
 

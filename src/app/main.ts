@@ -27,7 +27,8 @@ app.mount('#app')
 // A link or a reload opens the page in the address bar; anything unknown opens the home page.
 const route = window.location.pathname.replace(/^\/+/, '')
 const start = isRoute(route) ? route + window.location.search : ENTRY_PAGE
-const open = ROUTES[route]?.tab !== undefined || !isRoute(route) ? platform.nav.switchTab : platform.nav.reLaunch
+const open =
+  ROUTES[route]?.tab !== undefined || !isRoute(route) ? platform.nav.switchTab : platform.nav.reLaunch
 void open('/' + start).then(([err]) => {
   if (err) void platform.nav.reLaunch('/' + ENTRY_PAGE)
 })

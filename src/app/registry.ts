@@ -12,6 +12,33 @@ const controllers = import.meta.glob<{ default: PageDefinition<PageHooks> }>([
 ])
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
+// Pages that need a session keep their sign-in guard even before they are built.
+const SIGNED_IN_ONLY = new Set([
+  'pages/order/cart',
+  'pages/order/preview',
+  'pages/order/list',
+  'pages/order/detail',
+  'pages/order/refund',
+  'pages/order/invoice',
+  'pages/user/card',
+  'pages/user/card_order',
+  'pages/user/info',
+  'pages/user/change_phone',
+  'pages/user/change_nickname',
+  'pages/examine/answer',
+  'pages/examine/summary',
+  'pages/examine/history',
+  'pages/examine/wrong',
+  'pages/examine/review',
+  'pages/distribute/home',
+  'pages/distribute/divide',
+  'pages/distribute/invite',
+  'pages/distribute/relation',
+  'pages/distribute/withdraw',
+  'pages/distribute/withdraw_record',
+  'pages/distribute/withdraw_detail',
+])
+
 export interface PageRecord {
   key: number
   route: string
@@ -38,10 +65,14 @@ export function createFactory(getCore: () => Core) {
   return async (route: string): Promise<PageHandle | null> => {
     const meta = ROUTES[route]
     if (!meta) return null
-    const built = hasPage(route)
+    const source = hasPage(route)
+      ? route
+      : SIGNED_IN_ONLY.has(route)
+        ? 'pages/common/building-auth'
+        : 'pages/common/building'
     const [def, view] = await Promise.all([
-      (built ? loaderFor(controllers, route, 'ts')! : loaderFor(controllers, 'pages/common/building', 'ts')!)(),
-      (built ? loaderFor(views, route, 'vue')! : loaderFor(views, 'pages/common/building', 'vue')!)(),
+      loaderFor(controllers, source, 'ts')!(),
+      loaderFor(views, source, 'vue')!(),
     ])
     const instance = createPage(def.default, getCore(), route)
     const record: PageRecord = {

@@ -83,7 +83,12 @@ export interface TabEntry {
 }
 
 export const TABS: TabEntry[] = [
-  { path: 'pages/home/index', label: '首页', icon: '/static/tabs/home.png', activeIcon: '/static/tabs/home_active.png' },
+  {
+    path: 'pages/home/index',
+    label: '首页',
+    icon: '/static/tabs/home.png',
+    activeIcon: '/static/tabs/home_active.png',
+  },
   {
     path: 'pages/schedule/index',
     label: '培训',
@@ -102,7 +107,12 @@ export const TABS: TabEntry[] = [
     icon: '/static/tabs/expect.png',
     activeIcon: '/static/tabs/expect_active.png',
   },
-  { path: 'pages/user/mine', label: '我的', icon: '/static/tabs/mine.png', activeIcon: '/static/tabs/mine_active.png' },
+  {
+    path: 'pages/user/mine',
+    label: '我的',
+    icon: '/static/tabs/mine.png',
+    activeIcon: '/static/tabs/mine_active.png',
+  },
 ]
 
 export const TAB_PATHS = TABS.map((t) => t.path)

@@ -36,9 +36,9 @@ describe('page-open login offer', () => {
     app.core.store.setAutoLogin(1)
     const page = definePage({
       auth: true,
-      setup: ({ core }) => ({
+      setup: () => ({
         onLoad() {
-          order.push(`page:${core.platform.recorded.modals.length}`)
+          order.push(`page:${app.platform.recorded.modals.length}`)
         },
       }),
     })
@@ -223,7 +223,9 @@ describe('paged list', () => {
   it('a refused list call yields a failure state and no request', async () => {
     const app = createTestApp()
     app.platform.server.on('/schedule/getMineScheduleList', fail(0, 'x'))
-    const list = createPagedList({ fetch: (page, size) => app.core.api.calls.getMineScheduleList({ page, page_size: size }) })
+    const list = createPagedList({
+      fetch: (page, size) => app.core.api.calls.getMineScheduleList({ page, page_size: size }),
+    })
     await list.reset()
     expect(list.state.loadingType).toBe(2)
     expect(app.platform.server.requests).toHaveLength(0)

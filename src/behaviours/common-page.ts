@@ -33,7 +33,13 @@ const SOURCE: Record<string, string> = {
   schedule: '/pages/schedule/detail?sid=',
 }
 
-const TAB_PAGES = ['pages/home/index', 'pages/schedule/index', 'pages/meessage/meessage', 'pages/user/learn', 'pages/user/mine']
+const TAB_PAGES = [
+  'pages/home/index',
+  'pages/schedule/index',
+  'pages/meessage/meessage',
+  'pages/user/learn',
+  'pages/user/mine',
+]
 
 /** The behaviour nearly every page shares. */
 export function createCommonPage(core: Core) {

@@ -11,6 +11,8 @@ export interface PageHooks {
   onPullDownRefresh?(): void
   onReachBottom?(): void
   onShareAppMessage?(): ShareContent
+  /** The page's scroll offset in pixels, as it scrolls. */
+  onPageScroll?(scrollTop: number): void
   /** True swallows the system back. */
   onBackPress?(): boolean
 }
@@ -40,7 +42,11 @@ export interface PageInstance<C extends PageHooks = PageHooks> {
 }
 
 /** Builds a live page: the behaviours open first, in their fixed order, then the page itself. */
-export function createPage<C extends PageHooks>(def: PageDefinition<C>, core: Core, route: string): PageInstance<C> {
+export function createPage<C extends PageHooks>(
+  def: PageDefinition<C>,
+  core: Core,
+  route: string,
+): PageInstance<C> {
   const common = createCommonPage(core)
   const controller = def.setup({ core, common, route })
   const guard = def.auth ? authGuard(core) : null

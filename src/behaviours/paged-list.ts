@@ -25,7 +25,13 @@ export interface PagedOptions<T> {
 
 /** The one way list pages page: ask for one page beyond the last to find the end. */
 export function createPagedList<T>(opts: PagedOptions<T>) {
-  const state = reactive({ page: 0, list: [], loadingType: 1, loadingText: '', hasLoad: false }) as PagedState<T>
+  const state = reactive({
+    page: 0,
+    list: [],
+    loadingType: 1,
+    loadingText: '',
+    hasLoad: false,
+  }) as PagedState<T>
   const pageSize = opts.pageSize ?? 10
   let generation = 0
 

@@ -1,0 +1,130 @@
+import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { describe } from 'vitest'
+import { findChromium } from './chromium'
+import { buildIfStale } from '../scripts/build-if-stale'
+import { startServer } from '../server/app'
+
+export const SMS_CODE = '246810'
+export const DEMO_PHONE = '13800138000'
+
+const executablePath = findChromium()
+
+/** Journeys need Chromium; without it they are skipped locally and fail under CI. */
+export const journey: typeof describe | typeof describe.skip =
+  executablePath || process.env.CI ? describe : describe.skip
+
+export interface WireRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: unknown
+}
+
+export interface Session {
+  url: string
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** API calls the page sent, in order. */
+  requests: WireRequest[]
+  /** Console errors and uncaught exceptions; a journey expects none. */
+  errors: string[]
+  apiPaths(): string[]
+  close(): Promise<void>
+}
+
+let built = false
+
+/** A fresh server with a fresh database, and a phone-sized browser pointed at it. */
+export async function startSession(opts: { newestVersion?: string } = {}): Promise<Session> {
+  if (!executablePath)
+    throw new Error('Chromium is required for the browser tests (apt-get install chromium)')
+  if (!built) {
+    buildIfStale()
+    built = true
+  }
+  const server = await startServer({
+    db: ':memory:',
+    smsCode: SMS_CODE,
+    port: 0,
+    newestVersion: opts.newestVersion,
+  })
+  const browser = await playwright.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  })
+  const page = await context.newPage()
+  const requests: WireRequest[] = []
+  const errors: string[] = []
+  page.on('request', (req) => {
+    const u = new URL(req.url())
+    if (!u.pathname.startsWith('/addons/') && !u.pathname.startsWith('/api/')) return
+    const query: Record<string, string> = {}
+    u.searchParams.forEach((v, k) => (query[k] = v))
+    let body: unknown = undefined
+    const raw = req.postData()
+    if (raw) {
+      try {
+        body = JSON.parse(raw)
+      } catch {
+        body = raw
+      }
+    }
+    requests.push({
+      method: req.method(),
+      path: u.pathname.replace('/addons/zorveducation', ''),
+      query,
+      body,
+    })
+  })
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  page.on('pageerror', (err) => errors.push(String(err)))
+  return {
+    url: server.url,
+    browser,
+    context,
+    page,
+    requests,
+    errors,
+    apiPaths: () => requests.map((r) => r.path),
+    async close() {
+      await browser.close()
+      await server.close()
+    },
+  }
+}
+
+/** The routes of the live pages, bottom first, as the stack host marks them. */
+export async function visibleRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
+    const shown = frames.find((f) => f.style.display !== 'none')
+    return shown?.dataset.route ?? null
+  })
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.TAVOLIN_SHOTS) return
+  await page.screenshot({ path: `${process.env.TAVOLIN_SHOTS}/${name}.png` })
+}

@@ -1,0 +1,50 @@
+import { reactive } from 'vue'
+import { definePage } from '@/behaviours/page'
+import type { Query } from '@/platform/types'
+
+const HOME = '/pages/home/index'
+
+export default definePage({
+  // The automatic login itself is the sign-in offer; the once-a-day dialog would race it.
+  common: false,
+  setup({ core, common }) {
+    const { api, platform, log } = core
+
+    const state = reactive({
+      text: '尝试自动登录，请稍后....',
+      target: HOME,
+    })
+
+    async function autoLogin(target: string) {
+      const [codeErr, res] = await platform.wechat.login()
+      const wxCode = !codeErr && res ? res.code : ''
+      if (!wxCode) {
+        log.log('mini_login', 'no wechat code')
+        api.smartLogin(target)
+        return
+      }
+      const [err, data] = await api.apiClient.post<{ token?: string }>(
+        '/user/wechatAutoLogin',
+        { wx_code: wxCode },
+        { muteLogin: true },
+      )
+      const token = !err && data && typeof data.token === 'string' ? data.token : ''
+      log.log('wechatAutoLogin', token ? 'ok' : 'failed')
+      if (!token) {
+        api.smartLogin(target)
+        return
+      }
+      common.setLoginState(token)
+      await platform.nav.reLaunch(target)
+    }
+
+    return {
+      state,
+      onLoad(query: Query) {
+        const from = query.from ? api.decodeRedirectUrl(query.from) : ''
+        state.target = from ? api.safePagePath(from) : HOME
+        void autoLogin(state.target)
+      },
+    }
+  },
+})
