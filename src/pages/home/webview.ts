@@ -1,0 +1,45 @@
+import { reactive } from 'vue'
+import { definePage } from '@/behaviours/page'
+import type { Query } from '@/platform/types'
+
+/** Only web addresses are opened; script, data and file URLs, relative paths and garbage are not. */
+export function webAddress(raw: string | undefined): string {
+  if (!raw) return ''
+  let text: string
+  try {
+    text = decodeURIComponent(raw)
+  } catch {
+    return ''
+  }
+  let parsed: URL
+  try {
+    parsed = new URL(text)
+  } catch {
+    return ''
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return ''
+  return parsed.href
+}
+
+export default definePage({
+  setup({ core }) {
+    const state = reactive({
+      url: '',
+      loading: false,
+      error: '',
+    })
+
+    return {
+      state,
+      onLoad(query: Query) {
+        state.url = webAddress(query.url)
+        state.loading = !!state.url
+        state.error = state.url ? '' : '无法打开该页面'
+        core.log.log('webview', state.url ? 'open' : 'refused')
+      },
+      onLoaded() {
+        state.loading = false
+      },
+    }
+  },
+})
