@@ -1,8 +1,8 @@
 // Checks the committed pictures and font against the drawings and the names the app loads.
-// Run: npx tsx --test scripts/assets/assets.test.ts   (needs none of the render tools)
+// Run: npx vitest run -c scripts/assets/vitest.config.ts   (needs none of the render tools)
 import assert from 'node:assert/strict'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { describe, it } from 'node:test'
+import { describe, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import * as wawoff2 from 'wawoff2'
 import { buildFont, buildGlyphs } from './font.ts'

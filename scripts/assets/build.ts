@@ -25,7 +25,11 @@ async function renderAll(list: Picture[]): Promise<void> {
   for (const p of list) {
     const out = root + p.out
     write(
-      svgDir + p.out.replace(/^(public\/static|server\/media)\//, '$1-').replace(/\.(png|jpg)$/, '.svg'),
+      svgDir +
+        p.out
+          .replace(/^public\/static\//, 'static/')
+          .replace(/^server\/media\//, 'media/')
+          .replace(/\.(png|jpg)$/, '.svg'),
       p.svg,
     )
     if (p.jpeg) {

@@ -443,7 +443,7 @@ function certificate(): string {
 <circle cx="600" cy="410" r="62" fill="none" stroke="#e0483b" stroke-width="5" opacity="0.85"/>
 <circle cx="600" cy="410" r="50" fill="none" stroke="#e0483b" stroke-width="2" opacity="0.85"/>
 <path d="M600 378 l7 14 l15 2 l-11 10 l3 15 l-14 -7 l-14 7 l3 -15 l-11 -10 l15 -2z" fill="#e0483b" opacity="0.85"/>
-<text x="600" y="448" font-size="16" font-weight="700" fill="#e0483b" text-anchor="middle" opacity="0.85">培训专用章</text>
+<text x="600" y="441" font-size="13" font-weight="700" fill="#e0483b" text-anchor="middle" opacity="0.85">培训专用章</text>
 </svg>`
 }
 
