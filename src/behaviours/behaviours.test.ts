@@ -212,6 +212,8 @@ describe('paged list', () => {
     await third
     expect(list.state.list).toHaveLength(20)
     expect([list.state.loadingType, list.state.loadingText]).toEqual([3, '加载失败'])
+    // Retrying asks for page 3 again rather than skipping to page 4.
+    expect(list.state.page).toBe(2)
   })
 
   it('signed out lists say so without asking the server', () => {

@@ -51,6 +51,8 @@ export function createPagedList<T>(opts: PagedOptions<T>) {
     if (err) {
       state.loadingType = opts.failure?.loadingType ?? 2
       if (opts.failure?.text) state.loadingText = opts.failure.text
+      // The next attempt asks for the failed page again instead of skipping its records.
+      state.page -= 1
     } else {
       const items = data?.items ?? []
       if (items.length) state.list.push(...items)

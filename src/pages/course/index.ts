@@ -1,0 +1,167 @@
+import { reactive } from 'vue'
+import { definePage } from '@/behaviours/page'
+import type { LoadingType } from '@/behaviours/paged-list'
+import type { PagedReply } from '@/service/request/main'
+
+export interface CategoryNode {
+  id: number
+  name: string
+  children?: CategoryNode[]
+}
+
+export interface CourseRecord {
+  id: number
+  cover_url: string
+  name: string
+  category_name: string
+  count_user: number
+}
+
+export type CourseGroup = 'all' | 'free' | 'vip' | 'hot' | 'price'
+export type CourseSort = '' | 'asc' | 'desc'
+
+export const GROUPS: { value: CourseGroup; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'free', label: '免费' },
+  { value: 'vip', label: 'VIP' },
+  { value: 'hot', label: '热门' },
+  { value: 'price', label: '价格' },
+]
+
+export type BarLevel = 1 | 2 | 3
+
+export default definePage({
+  setup({ core }) {
+    const { api, log } = core
+    const state = reactive({
+      categoryList: [] as CategoryNode[],
+      firstCategoryIndex: -1,
+      secondCategoryIndex: -1,
+      thirdCategoryIndex: -1,
+      categoryValue: 0,
+      keyword: '',
+      group: 'all' as CourseGroup,
+      sort: '' as CourseSort,
+      courseList: [] as CourseRecord[],
+      page: 0,
+      loadingType: 0 as LoadingType,
+      loadingText: '',
+    })
+    // A reload asked for while a page is on its way; it runs as soon as that page is back.
+    let reloadPending = false
+
+    const firstNode = () => state.categoryList[state.firstCategoryIndex]
+    const secondNode = () => firstNode()?.children?.[state.secondCategoryIndex]
+    const secondBar = () => (firstNode()?.children ?? []) as CategoryNode[]
+    const thirdBar = () => (secondNode()?.children ?? []) as CategoryNode[]
+
+    async function loadCategories() {
+      const [err, data] = await api.apiClient.post<CategoryNode[]>(
+        '/course/getCategoryList',
+        {},
+        { muteLogin: true },
+      )
+      if (!err && Array.isArray(data)) state.categoryList = data
+    }
+
+    function load(reset: boolean) {
+      if (state.loadingType === 1) {
+        if (reset) reloadPending = true
+        return
+      }
+      void fetchPage(reset)
+    }
+
+    async function fetchPage(reset: boolean): Promise<void> {
+      if (reset) {
+        state.page = 1
+        state.courseList = []
+      } else state.page += 1
+      state.loadingType = 1
+      state.loadingText = ''
+      const body = {
+        category_id: state.categoryValue,
+        group: state.group,
+        sort: state.sort,
+        keyword: state.keyword,
+        page: state.page,
+        page_size: 10,
+      }
+      const [err, data] = await api.apiClient.post<PagedReply<CourseRecord>>('/course/getCourseList', body, {
+        muteLogin: true,
+      })
+      if (reloadPending) {
+        // The filters changed meanwhile: this page belongs to the old ones.
+        reloadPending = false
+        return fetchPage(true)
+      }
+      if (err) {
+        state.loadingType = 3
+        // The next scroll asks for the failed page again rather than skipping it.
+        state.page -= 1
+        log.warn('getCourseList', body.page)
+        return
+      }
+      const items = data?.items ?? []
+      if (items.length) {
+        state.courseList.push(...items)
+        state.loadingType = -1
+      } else {
+        state.loadingType = 2
+        if (state.page === 1) state.loadingText = '暂无课程数据'
+        state.page -= 1
+      }
+    }
+
+    function choose(level: BarLevel, index: number) {
+      const bar = level === 1 ? state.categoryList : level === 2 ? secondBar() : thirdBar()
+      if (index >= bar.length || (level > 1 && !bar.length)) return
+      if (state.keyword && !(level === 1 && index === -1)) state.keyword = ''
+      if (level === 1) {
+        state.firstCategoryIndex = index
+        state.secondCategoryIndex = -1
+        state.thirdCategoryIndex = -1
+        state.categoryValue = index < 0 ? 0 : bar[index].id
+      } else if (level === 2) {
+        state.secondCategoryIndex = index
+        state.thirdCategoryIndex = -1
+        state.categoryValue = index < 0 ? firstNode()!.id : bar[index].id
+      } else {
+        state.thirdCategoryIndex = index
+        state.categoryValue = index < 0 ? secondNode()!.id : bar[index].id
+      }
+      load(true)
+    }
+
+    return {
+      state,
+      groups: GROUPS,
+      secondBar,
+      thirdBar,
+      onLoad() {
+        void loadCategories()
+        load(true)
+      },
+      onReachBottom() {
+        if (state.loadingType === 1 || state.loadingType === 2) return
+        load(false)
+      },
+      choose,
+      setKeyword(value: string) {
+        state.keyword = value
+      },
+      /** The confirm key and the search icon: a search always runs over all categories. */
+      search() {
+        if (!state.keyword.trim()) return
+        choose(1, -1)
+      },
+      chooseGroup(group: CourseGroup) {
+        if (group === 'price') state.sort = state.group === 'price' && state.sort === 'asc' ? 'desc' : 'asc'
+        else if (group === state.group) return
+        else state.sort = ''
+        state.group = group
+        load(true)
+      },
+    }
+  },
+})
