@@ -36,8 +36,15 @@ const consoleSink: Sink = (level, place, values) => {
 }
 
 export function createLogger(enabled: boolean, sink: Sink = consoleSink): Logger {
-  const write = (level: Level) => (place: string, ...values: unknown[]) => {
-    if (enabled) sink(level, place, values.map((v) => redact(v)))
-  }
+  const write =
+    (level: Level) =>
+    (place: string, ...values: unknown[]) => {
+      if (enabled)
+        sink(
+          level,
+          place,
+          values.map((v) => redact(v)),
+        )
+    }
   return { log: write('log'), info: write('info'), warn: write('warn'), error: write('error') }
 }

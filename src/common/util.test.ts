@@ -14,7 +14,10 @@ describe('urlDecode', () => {
 
 describe('formatRichText', () => {
   it.each([
-    ['<img width="300" style="border:0" src="a.png">', '<img style="max-width:100%;height:auto;display:block;" src="a.png">'],
+    [
+      '<img width="300" style="border:0" src="a.png">',
+      '<img style="max-width:100%;height:auto;display:block;" src="a.png">',
+    ],
     ['<p style="width:300px;color:red">x</p>', '<p style="max-width:100%;color:red">x</p>'],
     ['<p style="color:red;width:300px">x</p>', '<p style="color:red;width:300px">x</p>'],
     ['a\nb', 'a<br>b'],
@@ -82,9 +85,15 @@ describe('debug log', () => {
   it('never writes tokens, SMS codes or phone numbers in the clear', () => {
     const lines: unknown[][] = []
     const log = createLogger(true, (_l, place, values) => lines.push([place, ...values]))
-    log.info('login', { phone: '13800138000', captcha: '123456', token: 'abc' }, '/x?pc=1&token=secret&tenant_id=1', 'tel 13912345678')
+    log.info(
+      'login',
+      { phone: '13800138000', captcha: '123456', token: 'abc' },
+      '/x?pc=1&token=secret&tenant_id=1',
+      'tel 13912345678',
+    )
     const text = JSON.stringify(lines)
-    for (const secret of ['13800138000', '123456', 'abc', 'secret', '13912345678']) expect(text).not.toContain(secret)
+    for (const secret of ['13800138000', '123456', 'abc', 'secret', '13912345678'])
+      expect(text).not.toContain(secret)
     expect(text).toContain('139****5678')
   })
 

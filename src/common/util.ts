@@ -49,7 +49,8 @@ export type Util = ReturnType<typeof createUtil>
 
 export function fitSize(width: number, height: number, maxWidth: number, maxHeight: number) {
   if (width <= maxWidth && height <= maxHeight) return { width, height }
-  if (width / height > maxWidth / maxHeight) return { width: maxWidth, height: Math.round((maxWidth * height) / width) }
+  if (width / height > maxWidth / maxHeight)
+    return { width: maxWidth, height: Math.round((maxWidth * height) / width) }
   return { width: Math.round((maxHeight * width) / height), height: maxHeight }
 }
 

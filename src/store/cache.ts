@@ -18,7 +18,8 @@ export class LocalCache {
   put(key: string, value: unknown, lifetime?: number): void {
     this.storage.set(key, value)
     const seconds = Math.trunc(Number(lifetime))
-    if (Number.isFinite(seconds) && seconds > 0) this.storage.set(key + EXPIRY, String(this.nowSeconds() + seconds))
+    if (Number.isFinite(seconds) && seconds > 0)
+      this.storage.set(key + EXPIRY, String(this.nowSeconds() + seconds))
     else this.storage.remove(key + EXPIRY)
   }
 

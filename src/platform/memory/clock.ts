@@ -54,9 +54,7 @@ export class FakeClock implements Clock {
     const end = this.t + ms
     await flushPromises()
     for (;;) {
-      const next = this.timers
-        .filter((t) => t.at <= end)
-        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0]
+      const next = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0]
       if (!next) break
       this.t = Math.max(this.t, next.at)
       if (next.every === null) this.timers = this.timers.filter((t) => t !== next)

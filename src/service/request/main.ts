@@ -183,7 +183,8 @@ export function createApi({ platform, store, logic, log, isRoute }: ApiDeps) {
     addCart: (goods_type: GoodsType, goods_id: number | string, invite_code: unknown) =>
       post('/order/addCart', { goods_type, goods_id, invite_code }),
     removeCart: (cart_id: number | string) => post('/order/removeCart', { cart_id }),
-    getOrderDetail: (order_no: string) => post<Record<string, unknown>>('/order/getOrderDetail', { order_no }),
+    getOrderDetail: (order_no: string) =>
+      post<Record<string, unknown>>('/order/getOrderDetail', { order_no }),
     sendPhoneCaptcha: (phone: string, wx_code = '') =>
       post('/user/sendPhoneCaptcha', { phone, wx_code }, { muteLogin: true }),
     clearAccount: () => post('/user/clear', {}),
@@ -195,8 +196,13 @@ export function createApi({ platform, store, logic, log, isRoute }: ApiDeps) {
     },
     getUserInfo: () => post<UserInfo>('/user/getUserInfo', {}),
     getUserTenantList: () => get<Tenant[]>('/tenant/getUserTenantList', {}),
-    getScheduleList: (q: { category_id?: unknown; group?: unknown; keyword?: string; page: number; page_size: number }) =>
-      post<PagedReply<Record<string, unknown>>>('/schedule/getScheduleList', q, { muteLogin: true }),
+    getScheduleList: (q: {
+      category_id?: unknown
+      group?: unknown
+      keyword?: string
+      page: number
+      page_size: number
+    }) => post<PagedReply<Record<string, unknown>>>('/schedule/getScheduleList', q, { muteLogin: true }),
     getMineScheduleList: (q: { page: number; page_size: number; not_end?: number }) =>
       post<PagedReply<MineSchedule>>('/schedule/getMineScheduleList', q),
     getMessageList: (q: { page: number; page_size?: number; limit?: number; status?: number }) =>

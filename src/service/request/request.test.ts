@@ -34,7 +34,10 @@ describe('apiClient query rules', () => {
   it('the upload goes to the origin without the addon segment, keeps the token query and parses the text reply', async () => {
     const app = createTestApp()
     app.signIn('T1', { id: 3, name: 'A', logo: '' })
-    app.platform.server.on('/api/common/upload', ok({ url: '/uploads/a.png', fullurl: 'http://api.test/uploads/a.png' }))
+    app.platform.server.on(
+      '/api/common/upload',
+      ok({ url: '/uploads/a.png', fullurl: 'http://api.test/uploads/a.png' }),
+    )
     const [err, data] = await app.core.api.calls.upload('blob:photo')
     expect(err).toBe(0)
     expect(data).toEqual({ url: '/uploads/a.png', fullurl: 'http://api.test/uploads/a.png' })
@@ -185,7 +188,12 @@ describe('launch routines', () => {
   it('preloadCart asks for 1000 lines and keeps at most 1000', async () => {
     const app = createTestApp()
     app.signIn()
-    const items = Array.from({ length: 1005 }, (_, i) => ({ id: i, goods_type: 'course', goods_id: i, goods_price: '1.00' }))
+    const items = Array.from({ length: 1005 }, (_, i) => ({
+      id: i,
+      goods_type: 'course',
+      goods_id: i,
+      goods_price: '1.00',
+    }))
     app.platform.server.on('/order/getCartList', ok({ items }))
     await app.core.api.preloadCart()
     expect(app.platform.server.requests[0].body).toEqual({ page: 1, page_size: 1000 })
