@@ -23,8 +23,16 @@ function client() {
   return { platform, core }
 }
 
+const tokens = new Map<string, string>()
+
+/** One code per phone and minute, as the server allows: later clients reuse the token. */
 async function signIn(phone: string) {
   const c = client()
+  const known = tokens.get(phone)
+  if (known) {
+    c.core.store.setAccessToken(known)
+    return c
+  }
   const { calls, apiClient } = c.core.api
   expect((await calls.sendPhoneCaptcha(phone))[0]).toBe(0)
   const [err, data] = await apiClient.post<{ token: string }>(
@@ -33,6 +41,7 @@ async function signIn(phone: string) {
     { muteLogin: true },
   )
   expect(err).toBe(0)
+  tokens.set(phone, data!.token)
   c.core.store.setAccessToken(data!.token)
   return c
 }

@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_PREFIX, startServer } from './app.ts'
+import { APP_CSP, NOT_BUILT_TEXT } from './routes/web.ts'
+import { envelopeOf, testServer, type TestServer } from './testing.ts'
+
+describe('envelope and request validation', () => {
+  let s: TestServer
+  let token: string
+  beforeAll(async () => {
+    s = await testServer()
+    token = await s.login()
+  })
+  afterAll(() => s.app.close())
+
+  const raw = (
+    payload: string,
+    contentType = 'application/json;charset=UTF-8',
+    path = '/user/sendPhoneCaptcha',
+  ) =>
+    s.app.inject({
+      method: 'POST',
+      url: API_PREFIX + path,
+      headers: { 'content-type': contentType },
+      payload,
+    })
+
+  it.each([
+    ['malformed JSON', '{"phone": "138', 'application/json;charset=UTF-8', '参数错误：请求体不是合法的 JSON'],
+    ['a JSON array instead of an object', '[1, 2]', 'application/json', '参数错误：请求体应为 JSON 对象'],
+    ['plain text', 'phone=13800138000', 'text/plain', '参数错误：请求体应为 JSON 对象'],
+    ['an unknown body type', '<phone/>', 'application/xml', '参数错误：请求体应为 JSON'],
+    ['a missing field', '{}', 'application/json', '参数错误：phone 必填'],
+    ['an object where text belongs', '{"phone": {"a": 1}}', 'application/json', '参数错误：phone 应为字符串'],
+    [
+      'prototype poisoning',
+      '{"phone": "1", "__proto__": {"x": 1}}',
+      'application/json',
+      '参数错误：请求体不是合法的 JSON',
+    ],
+  ])('answers %s with HTTP 200, code 0 and a Chinese message', async (_name, payload, type, msg) => {
+    const res = await raw(payload, type)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+
+  it.each([
+    ['/order/getCartList', { page: 'abc' }, '参数错误：page 应为整数'],
+    ['/order/getCartList', { page: 0 }, '参数错误：page 超出范围'],
+    ['/order/addCart', { goods_type: 'book', goods_id: 1 }, '参数错误：goods_type 取值无效'],
+    ['/order/addCart', { goods_type: 'course', goods_id: [1] }, '参数错误：goods_id 应为整数'],
+    ['/user/updateUserInfo', { gender: 5 }, '参数错误：gender 取值无效'],
+    ['/msg/read', {}, '参数错误：id 必填'],
+  ])('%s rejects %j', async (path, body, msg) => {
+    expect(await s.post(path, body, { token, tenant: 1 })).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('takes an empty JSON body as no fields', async () => {
+    const res = await raw('', 'application/json;charset=UTF-8', '/common/getConfig')
+    expect(envelopeOf(res).code).toBe(1)
+  })
+
+  it('coerces numeric text the way the client sends ids', async () => {
+    const res = await s.post('/order/addCart', { goods_type: 'course', goods_id: '3' }, { token, tenant: 1 })
+    expect(res.code).toBe(1)
+  })
+
+  it('answers unknown API paths with code 404, also for the wrong method', async () => {
+    for (const res of [
+      await s.app.inject({ method: 'POST', url: `${API_PREFIX}/nothing/here` }),
+      await s.app.inject({ method: 'GET', url: `${API_PREFIX}/user/getUserInfo?token=${token}` }),
+      await s.app.inject({ method: 'POST', url: '/api/unknown' }),
+    ]) {
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+    }
+  })
+})
+
+describe('unexpected failures', () => {
+  it('answer HTTP 500 "系统错误" without the stack, and log it without the token', async () => {
+    const lines: string[] = []
+    const s = await testServer({ logger: true, logStream: { write: (l: string) => void lines.push(l) } })
+    s.app.post(`${API_PREFIX}/test/boom`, async () => {
+      throw new Error('database exploded')
+    })
+    const token = await s.login()
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/test/boom?pc=1&token=${token}&tenant_id=`,
+    })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 0, msg: '系统错误', data: null })
+    expect(res.body).not.toContain('exploded')
+    const log = lines.join('')
+    expect(log).toContain('database exploded')
+    expect(log).not.toContain(token)
+    expect(log).not.toContain('13800138000')
+    expect(log).not.toContain(s.sent[0].code)
+    await s.app.close()
+  })
+})
+
+describe('the built client and static files', () => {
+  let appDir: string
+  let s: TestServer
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'tavolin-dist-'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavolin</title><div id="app"></div>')
+    writeFileSync(join(appDir, 'app.js'), 'console.log(1)')
+    s = await testServer({ appDir, newestVersion: '1.2.0' })
+  })
+  afterAll(async () => {
+    await s.app.close()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/index.html', '/pages/home/index', '/pages/course/detail?cid=5'])(
+    'serves index.html with the CSP at %s',
+    async (url) => {
+      const res = await s.app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.headers['content-security-policy']).toBe(APP_CSP)
+      expect(res.body).toContain('<div id="app">')
+    },
+  )
+
+  it('serves files as they are and answers 404 for missing ones outside the app routes', async () => {
+    const js = await s.app.inject({ url: '/app.js' })
+    expect(js.statusCode).toBe(200)
+    expect(js.body).toBe('console.log(1)')
+    expect((await s.app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
+    expect((await s.app.inject({ url: '/media/no-such-picture.png' })).statusCode).toBe(404)
+  })
+
+  it('offers the generated update package as a real download', async () => {
+    const res = await s.app.inject({ url: '/media/update/tavolin-1.2.0.bin' })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.length).toBe(2 * 1024 * 1024)
+    expect((await s.app.inject({ url: '/media/update/tavolin-9.9.9.bin' })).statusCode).toBe(404)
+  })
+
+  it('says to build the client when there is no index.html', async () => {
+    const bare = await testServer({ appDir: join(appDir, 'nothing') })
+    const res = await bare.app.inject({ url: '/' })
+    expect(res.headers['content-type']).toContain('text/plain')
+    expect(res.body).toBe(NOT_BUILT_TEXT)
+    expect(res.body).toContain('npm run build')
+    await bare.app.close()
+  })
+})
+
+describe('startServer', () => {
+  it('listens on a free port and uses that address as origin', async () => {
+    const server = await startServer({ db: ':memory:', smsCode: '246810', port: 0, smsTransport: () => {} })
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    const res = await fetch(`${server.url}${API_PREFIX}/common/getConfig`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      body: '{}',
+    })
+    const body = (await res.json()) as { data: { share_cover: string } }
+    expect(body.data.share_cover).toBe(`${server.url}/media/share-cover.png`)
+    await server.close()
+  })
+})

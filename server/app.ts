@@ -1,0 +1,242 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { registerAuth } from './auth.ts'
+import { makeAbs, type AppContext, type UpdatePackage } from './context.ts'
+import { migrate, openDatabase } from './db/index.ts'
+import { ApiError, CODE, type Envelope } from './lib/envelope.ts'
+import { redactUrl } from './lib/security.ts'
+import { validationMessage } from './lib/validation.ts'
+import { VERSION_PATTERN } from './lib/version.ts'
+import common from './routes/common.ts'
+import content from './routes/content.ts'
+import msg from './routes/msg.ts'
+import order from './routes/order.ts'
+import page from './routes/page.ts'
+import schedule from './routes/schedule.ts'
+import tenant from './routes/tenant.ts'
+import upload from './routes/upload.ts'
+import user from './routes/user.ts'
+import version from './routes/version.ts'
+import web, { isApiPath, isAppRoute, sendAppIndex } from './routes/web.ts'
+import { seed } from './seed.ts'
+import { consoleTransport, SmsService, type SmsTransport } from './sms.ts'
+
+export const API_PREFIX = '/addons/zorveducation'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+
+export interface ServerOptions {
+  /** a file path, or ":memory:" for a throwaway database */
+  db: string
+  /** when set, every text-message code is this six-digit value */
+  smsCode?: string
+  /** public origin used in picture and download addresses; defaults to the listening address */
+  origin?: string
+  /** the built client; defaults to dist/ */
+  appDir?: string
+  /** the newest app version that "/version/check" offers */
+  newestVersion?: string
+  logger?: boolean
+  /** where log lines go when logging; stdout by default */
+  logStream?: { write(line: string): void }
+  /** milliseconds since the epoch; injectable for expiry tests */
+  now?: () => number
+  /** where codes go; defaults to the console */
+  smsTransport?: SmsTransport
+  /** demo pictures; defaults to server/media */
+  mediaDir?: string
+}
+
+export interface StartOptions extends ServerOptions {
+  port?: number
+  host?: string
+}
+
+export interface RunningServer {
+  url: string
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+const PACKAGE_BYTES = 2 * 1024 * 1024
+
+// A stand-in package of a fixed size, so the client's progress bar has something real to measure.
+function ensureUpdatePackage(dir: string, version: string): UpdatePackage {
+  const name = `tavolin-${version}.bin`
+  const file = join(dir, name)
+  if (!existsSync(file) || statSync(file).size !== PACKAGE_BYTES) {
+    mkdirSync(dir, { recursive: true })
+    const buf = Buffer.alloc(PACKAGE_BYTES)
+    let x = 0x9e3779b9
+    for (let i = 0; i < buf.length; i += 4) {
+      x ^= x << 13
+      x ^= x >>> 17
+      x ^= x << 5
+      buf.writeUInt32LE(x >>> 0, i)
+    }
+    writeFileSync(file, buf)
+  }
+  return { version, file, name, size: PACKAGE_BYTES }
+}
+
+function envelope(code: number, msg: string): Envelope<null> {
+  return { code, msg, data: null }
+}
+
+function clientErrorMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '参数错误：请求体应为 JSON'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '参数错误：请求体过大'
+    default:
+      return err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? '参数错误：请求体不是合法的 JSON'
+        : '参数错误：请求格式不正确'
+  }
+}
+
+function handleError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof ApiError) return reply.code(200).send(envelope(err.code, err.message))
+  if (err.validation) return reply.code(200).send(envelope(CODE.fail, validationMessage(err.validation)))
+  const status = err.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    if (isApiPath(req.url)) return reply.code(200).send(envelope(CODE.fail, clientErrorMessage(err)))
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status === 403 ? 'Forbidden' : 'Bad Request')
+  }
+  req.log.error({ err }, 'unhandled error')
+  return reply.code(500).send(envelope(CODE.fail, '系统错误'))
+}
+
+function listeningUrl(app: FastifyInstance): string | null {
+  const a = app.server.address()
+  if (!a || typeof a !== 'object') return null
+  const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`
+}
+
+export function buildServer(opts: ServerOptions): FastifyInstance {
+  if (opts.smsCode !== undefined && !/^\d{6}$/.test(opts.smsCode)) {
+    throw new Error('smsCode must be six digits')
+  }
+  if (opts.newestVersion !== undefined && !VERSION_PATTERN.test(opts.newestVersion)) {
+    throw new Error('newestVersion must be dotted numbers such as 1.2.0')
+  }
+  const now = opts.now ?? Date.now
+  const memory = opts.db === ':memory:'
+  const dbFile = memory ? ':memory:' : resolve(opts.db)
+  const dataDir = memory ? mkdtempSync(join(tmpdir(), 'tavolin-')) : dirname(dbFile)
+  const uploads = join(dataDir, 'uploads')
+  mkdirSync(uploads, { recursive: true })
+
+  const db = openDatabase(dbFile)
+  migrate(db, undefined, now())
+  seed(db, Math.floor(now() / 1000))
+
+  const state = { listened: null as string | null }
+  const fixedOrigin = opts.origin?.replace(/\/+$/, '')
+  const origin = () => fixedOrigin ?? state.listened ?? 'http://127.0.0.1:8080'
+  const nowSec = () => Math.floor(now() / 1000)
+  const ctx: AppContext = {
+    db,
+    now,
+    nowSec,
+    origin,
+    abs: makeAbs(origin),
+    sms: new SmsService(db, nowSec, opts.smsTransport ?? consoleTransport, opts.smsCode),
+    dirs: {
+      uploads,
+      media: resolve(opts.mediaDir ?? join(repoRoot, 'server', 'media')),
+      app: resolve(opts.appDir ?? join(repoRoot, 'dist')),
+    },
+    update: opts.newestVersion ? ensureUpdatePackage(join(dataDir, 'update'), opts.newestVersion) : null,
+  }
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: {
+            // URLs carry the session token; it must not reach the log.
+            req: (r: { method?: string; url?: string; ip?: string }) => ({
+              method: r.method,
+              url: redactUrl(r.url ?? ''),
+              remoteAddress: r.ip,
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    // Numeric text is taken as a number (the client mixes both); a list is never taken for one value.
+    // A few fields take false for "none" beside text.
+    ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
+  })
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => {
+    db.close()
+    if (memory) rmSync(dataDir, { recursive: true, force: true })
+  })
+  app.addHook('onListen', async () => {
+    state.listened = listeningUrl(app)
+  })
+
+  // An empty JSON body counts as {}; prototype poisoning is refused as by default.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    json(req, text, done)
+  })
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+  registerAuth(app)
+
+  app.setErrorHandler(handleError)
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if (isApiPath(path)) return reply.code(200).send(envelope(CODE.notFound, '接口不存在'))
+    if ((req.method === 'GET' || req.method === 'HEAD') && isAppRoute(path))
+      return sendAppIndex(ctx.dirs.app, reply)
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  app.register(
+    async (api) => {
+      for (const area of [common, user, tenant, order, page, schedule, msg, content, version])
+        await api.register(area)
+    },
+    { prefix: API_PREFIX },
+  )
+  app.register(upload)
+  app.register(web, {
+    appDir: ctx.dirs.app,
+    mediaDir: ctx.dirs.media,
+    uploadsDir: uploads,
+    updateFile: () => ctx.update,
+  })
+  return app
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const app = buildServer(opts)
+  const host = opts.host ?? '127.0.0.1'
+  await app.listen({ port: opts.port ?? 8080, host })
+  return { url: listeningUrl(app) ?? app.ctx.origin(), app, close: () => app.close() }
+}

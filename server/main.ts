@@ -1,0 +1,49 @@
+import { mkdirSync } from 'node:fs'
+import { dirname, isAbsolute, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startServer } from './app.ts'
+import { DEMO_PHONE } from './seed.ts'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+const fromRoot = (p: string) => (isAbsolute(p) ? p : join(repoRoot, p))
+const env = process.env
+
+const port = Number(env.PORT ?? 8080)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT 无效：${env.PORT}`)
+  process.exit(1)
+}
+const host = env.HOST || '127.0.0.1'
+const dbSetting = env.TAVOLIN_DB || 'var/tavolin.db'
+const db = dbSetting === ':memory:' ? dbSetting : fromRoot(dbSetting)
+if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true })
+const smsCode = env.TAVOLIN_SMS_CODE || undefined
+
+try {
+  const server = await startServer({
+    db,
+    port,
+    host,
+    smsCode,
+    origin: env.TAVOLIN_ORIGIN || undefined,
+    newestVersion: env.TAVOLIN_NEWEST_VERSION || undefined,
+    appDir: fromRoot(env.TAVOLIN_APP_DIR || 'dist'),
+    logger: true,
+  })
+  console.log(`\nTavolin 参考服务器：${server.url}`)
+  if (env.TAVOLIN_ORIGIN) console.log(`对外地址：${env.TAVOLIN_ORIGIN}`)
+  console.log(
+    `登录：手机号 ${DEMO_PHONE}，验证码 ${smsCode ?? '见本窗口中的“[短信]”一行（点“获取验证码”后打印）'}\n`,
+  )
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+} catch (err) {
+  console.error('服务器启动失败：', err instanceof Error ? err.message : err)
+  process.exit(1)
+}

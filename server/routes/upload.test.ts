@@ -1,0 +1,164 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { envelopeOf, testServer, type TestServer } from '../testing.ts'
+import { UPLOAD_MAX_BYTES, type UploadReply } from './upload.ts'
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb', 'hex')
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([26, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(14),
+])
+
+function multipart(field: string, filename: string, type: string, content: Buffer) {
+  const boundary = '----tavolinTestBoundary'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  }
+}
+
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await testServer()
+  token = await s.login()
+})
+afterAll(() => s.app.close())
+
+async function upload(
+  content: Buffer,
+  opts: { field?: string; filename?: string; type?: string; token?: string } = {},
+) {
+  const body = multipart(
+    opts.field ?? 'file',
+    opts.filename ?? 'photo.png',
+    opts.type ?? 'image/png',
+    content,
+  )
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api/common/upload?pc=1&token=${opts.token ?? token}&tenant_id=`,
+    ...body,
+  })
+  expect(res.statusCode).toBe(200)
+  return envelopeOf<UploadReply>(res)
+}
+
+describe('upload', () => {
+  it.each([
+    ['PNG', PNG, 'png', 'image/png'],
+    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
+    ['GIF', GIF, 'gif', 'image/gif'],
+    ['WebP', WEBP, 'webp', 'image/webp'],
+  ])('stores a %s under a generated name and serves it back', async (_kind, bytes, ext, mime) => {
+    const res = await upload(bytes, { filename: 'whatever.bin', type: 'application/octet-stream' })
+    expect(res.code).toBe(1)
+    expect(res.data.url).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
+    expect(res.data.fullurl).toBe(`http://tavolin.test${res.data.url}`)
+    const back = await s.app.inject({ url: res.data.url })
+    expect(back.statusCode).toBe(200)
+    expect(back.headers['content-type']).toBe(mime)
+    expect(back.headers['x-content-type-options']).toBe('nosniff')
+    expect(back.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['text named as a picture', Buffer.from('hello, not a picture'), 'photo.png', 'image/png'],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'a.svg',
+      'image/svg+xml',
+    ],
+    ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), 'a.html', 'text/html'],
+    ['an empty file', Buffer.alloc(0), 'a.png', 'image/png'],
+  ])('refuses %s', async (_name, bytes, filename, type) => {
+    expect(await upload(bytes, { filename, type })).toMatchObject({
+      code: 0,
+      msg: '只能上传图片文件（PNG、JPEG、GIF、WebP）',
+    })
+  })
+
+  it('accepts 10 MiB and refuses one byte more', async () => {
+    const exact = Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES - PNG.length)])
+    expect((await upload(exact)).code).toBe(1)
+    const over = Buffer.concat([exact, Buffer.alloc(1)])
+    expect(await upload(over)).toMatchObject({ code: 0, msg: '文件过大，图片不能超过 10MB' })
+  })
+
+  it('ignores the client file name, so no path reaches outside the upload folder', async () => {
+    const before = new Set(readdirSync(s.app.ctx.dirs.uploads))
+    const res = await upload(PNG, { filename: '../../../server/evil.png' })
+    expect(res.data.url).not.toContain('evil')
+    const added = readdirSync(s.app.ctx.dirs.uploads).filter((f) => !before.has(f))
+    expect(added).toEqual([res.data.url.slice('/uploads/'.length)])
+    for (const url of [
+      '/uploads/../package.json',
+      '/uploads/..%2F..%2Fpackage.json',
+      '/uploads/%2e%2e/app.ts',
+    ]) {
+      const r = await s.app.inject({ url })
+      expect(r.statusCode).not.toBe(200)
+    }
+  })
+
+  it('needs the field "file", a multipart body and a session', async () => {
+    expect(await upload(PNG, { field: 'photo' })).toMatchObject({ code: 0, msg: '参数错误：file 必填' })
+    const json = await s.app.inject({
+      method: 'POST',
+      url: `/api/common/upload?pc=1&token=${token}`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    expect(envelopeOf(json)).toMatchObject({ code: 0, msg: '请以 multipart/form-data 上传文件' })
+    expect((await upload(PNG, { token: 'f'.repeat(64) })).code).toBe(401)
+  })
+})
+
+describe('avatar', () => {
+  it('takes an uploaded picture of the learner by url or fullurl, and nothing else', async () => {
+    const mine = (await upload(PNG)).data
+    for (const avatar_url of [mine.url, mine.fullurl]) {
+      expect((await s.post('/user/updateUserInfo', { avatar_url }, { token })).code).toBe(1)
+      const info = await s.post<{ avatar_url: string; gender: number }>('/user/getUserInfo', {}, { token })
+      expect(info.data).toMatchObject({ avatar_url: mine.fullurl, gender: 1 })
+    }
+
+    s.clock.advance(60_000)
+    const stranger = await s.login('13700003333')
+    const theirs = (await upload(PNG, { token: stranger })).data
+    for (const avatar_url of [
+      theirs.url,
+      'https://elsewhere.example/a.png',
+      '/uploads/0123456789abcdef0123456789abcdef.png',
+      '/media/avatar-demo.png',
+      'javascript:alert(1)',
+    ]) {
+      expect(await s.post('/user/updateUserInfo', { avatar_url }, { token })).toMatchObject({
+        code: 0,
+        msg: '头像地址无效，请重新上传',
+      })
+    }
+  })
+})
+
+describe('account cancellation', () => {
+  it("removes the learner's pictures and leaves others' in place", async () => {
+    s.clock.advance(60_000)
+    const leaving = await s.login('13700005555')
+    const gone = (await upload(PNG, { token: leaving })).data
+    const kept = (await upload(PNG)).data
+    expect((await s.post('/user/clear', {}, { token: leaving })).code).toBe(1)
+    const onDisk = (u: UploadReply) =>
+      existsSync(join(s.app.ctx.dirs.uploads, u.url.slice('/uploads/'.length)))
+    expect(onDisk(gone)).toBe(false)
+    expect((await s.app.inject({ url: gone.url })).statusCode).toBe(404)
+    expect(onDisk(kept)).toBe(true)
+  })
+})

@@ -1,0 +1,261 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { SESSION_TTL_S } from '../auth.ts'
+import { SMS_MAX_ATTEMPTS } from '../sms.ts'
+import { DEMO, FIXED_CODE, testServer, type TestServer } from '../testing.ts'
+
+let s: TestServer
+afterEach(() => s?.app.close())
+
+const login = (phone: string, captcha: string) =>
+  s.post<{ token: string }>('/user/loginByPhoneCaptcha', {
+    phone,
+    captcha,
+    wx_code: '',
+    openid: false,
+    invite_code: false,
+  })
+const send = (phone: string) => s.post('/user/sendPhoneCaptcha', { phone, wx_code: '' })
+
+describe('text-message codes', () => {
+  it('delivers the fixed code when one is set, and a fresh six-digit code otherwise', async () => {
+    s = await testServer()
+    await send('13900139000')
+    expect(s.sent).toEqual([{ phone: '13900139000', code: FIXED_CODE }])
+    await s.app.close()
+
+    s = await testServer({ smsCode: undefined })
+    await send('13900139000')
+    const code = s.sent[0].code
+    expect(code).toMatch(/^\d{6}$/)
+    expect((await login('13900139000', code)).code).toBe(1)
+  })
+
+  it.each(['1380013800', '23800138000', '1380013800a', '138 0013 8000', ''])(
+    'refuses the phone "%s"',
+    async (phone) => {
+      s = await testServer()
+      expect(await send(phone)).toMatchObject({ code: 0, msg: '手机号格式不正确' })
+      expect(s.sent).toEqual([])
+    },
+  )
+
+  it('sends at most one code per phone in 60 seconds', async () => {
+    s = await testServer()
+    expect((await send(DEMO)).code).toBe(1)
+    s.clock.advance(59_000)
+    expect(await send(DEMO)).toMatchObject({ code: 0, msg: '验证码发送过于频繁，请稍后再试' })
+    expect((await send('13900139000')).code).toBe(1)
+    s.clock.advance(1_000)
+    expect((await send(DEMO)).code).toBe(1)
+    expect(s.sent.map((x) => x.phone)).toEqual([DEMO, '13900139000', DEMO])
+  })
+
+  it('keeps a code valid for five minutes', async () => {
+    s = await testServer()
+    await send('13900000001')
+    await send('13900000002')
+    s.clock.advance(299_000)
+    expect((await login('13900000001', FIXED_CODE)).code).toBe(1)
+    s.clock.advance(1_000)
+    expect(await login('13900000002', FIXED_CODE)).toMatchObject({ code: 0, msg: '验证码错误或已过期' })
+  })
+
+  it('uses a code once, and only the newest code of a phone', async () => {
+    s = await testServer({ smsCode: undefined })
+    await send(DEMO)
+    const first = s.sent[0].code
+    expect((await login(DEMO, first)).code).toBe(1)
+    expect(await login(DEMO, first)).toMatchObject({ code: 0, msg: '验证码错误或已过期' })
+
+    s.clock.advance(60_000)
+    await send(DEMO)
+    s.clock.advance(60_000)
+    await send(DEMO)
+    const [older, newest] = s.sent.slice(1).map((x) => x.code)
+    if (older !== newest) expect((await login(DEMO, older)).code).toBe(0)
+    expect((await login(DEMO, newest)).code).toBe(1)
+  })
+
+  it(`gives up a code after ${SMS_MAX_ATTEMPTS} wrong tries`, async () => {
+    s = await testServer()
+    await send(DEMO)
+    for (let i = 0; i < SMS_MAX_ATTEMPTS; i++) expect((await login(DEMO, '000000')).code).toBe(0)
+    expect(await login(DEMO, FIXED_CODE)).toMatchObject({ code: 0, msg: '验证码错误或已过期' })
+  })
+
+  it('refuses a login without any code sent', async () => {
+    s = await testServer()
+    expect(await login(DEMO, FIXED_CODE)).toMatchObject({ code: 0, msg: '验证码错误或已过期' })
+  })
+
+  it('stores neither codes nor tokens in the clear', async () => {
+    s = await testServer()
+    const token = await s.login()
+    const dump = JSON.stringify([
+      s.app.ctx.db.prepare('SELECT * FROM sms_code').all(),
+      s.app.ctx.db.prepare('SELECT * FROM session').all(),
+    ])
+    expect(dump).not.toContain(FIXED_CODE)
+    expect(dump).not.toContain(token)
+  })
+})
+
+describe('signing in', () => {
+  it('signs the demo learner in to the seeded account', async () => {
+    s = await testServer()
+    const token = await s.login(DEMO)
+    expect(token).toMatch(/^[0-9a-f]{64}$/)
+    const info = await s.post('/user/getUserInfo', {}, { token })
+    expect(info.data).toMatchObject({
+      nickname: '李明远',
+      avatar_url: 'http://tavolin.test/media/avatar-demo.png',
+      mobile: DEMO,
+      is_member: 1,
+      invite_code: 'TVDEMO88',
+      count_course: 3,
+      count_schedule: 6,
+      count_like: 3,
+    })
+    const tenants = await s.get<{ id: number }[]>('/tenant/getUserTenantList', {}, { token })
+    expect(tenants.data.map((t) => t.id)).toEqual([1, 2])
+  })
+
+  it('makes a new learner without organisations of any other phone, crediting the inviter', async () => {
+    s = await testServer()
+    await send('13712345678')
+    const res = await s.post<{ token: string }>('/user/loginByPhoneCaptcha', {
+      phone: '13712345678',
+      captcha: FIXED_CODE,
+      wx_code: '',
+      openid: false,
+      invite_code: 'TVDEMO88',
+    })
+    const token = res.data.token
+    const info = await s.post<{ invite_code: string }>('/user/getUserInfo', {}, { token })
+    expect(info.data).toMatchObject({
+      nickname: '学员5678',
+      avatar_url: '',
+      gender: 2,
+      is_member: 0,
+      count_course: 0,
+      count_schedule: 0,
+      count_like: 0,
+    })
+    expect(info.data.invite_code).toMatch(/^[A-Z0-9]{8}$/)
+    expect((await s.get('/tenant/getUserTenantList', {}, { token })).data).toEqual([])
+    const row = s.app.ctx.db.prepare('SELECT inviter_id FROM user WHERE mobile = ?').get('13712345678')
+    expect(row).toEqual({ inviter_id: 1 })
+    // Signing in again finds the same account.
+    s.clock.advance(60_000)
+    const again = await s.login('13712345678')
+    expect((await s.post('/user/getUserInfo', {}, { token: again })).data).toEqual(info.data)
+  })
+
+  it('is not blocked by a stale token in the query', async () => {
+    s = await testServer()
+    await send(DEMO)
+    const res = await s.post(
+      '/user/loginByPhoneCaptcha',
+      { phone: DEMO, captcha: FIXED_CODE },
+      { token: 'f'.repeat(64), tenant: 1 },
+    )
+    expect(res.code).toBe(1)
+  })
+
+  it('never signs in through WeChat in a browser', async () => {
+    s = await testServer()
+    expect(await s.post('/user/wechatAutoLogin', { wx_code: 'abc' })).toEqual({
+      code: 0,
+      msg: '当前环境不支持微信登录',
+      data: null,
+    })
+  })
+
+  it('adds the own invitation code to the configuration only when signed in', async () => {
+    s = await testServer()
+    const token = await s.login()
+    const visitor = await s.post<Record<string, unknown>>('/common/getConfig')
+    expect(visitor.data).toEqual({
+      share_title: expect.any(String),
+      share_cover: 'http://tavolin.test/media/share-cover.png',
+      login_top_img: 'http://tavolin.test/media/login-top.png',
+      login_note: expect.any(String),
+      login_methods: ['phone_captcha', 'wechat_phone'],
+    })
+    const member = await s.post('/common/getConfig', {}, { token })
+    expect(member.data).toEqual({ ...visitor.data, invite_code: 'TVDEMO88' })
+  })
+})
+
+describe('sessions', () => {
+  const whoAmI = (token?: string) =>
+    s.post('/user/getUserInfo', {}, token === undefined ? undefined : { token })
+
+  it('answers 401 without a token, with an unknown or malformed one', async () => {
+    s = await testServer()
+    await s.login()
+    for (const token of [undefined, '', 'a'.repeat(64), 'not-a-token', "' OR 1=1 --"]) {
+      expect(await whoAmI(token)).toEqual({ code: 401, msg: '请先登录', data: null })
+    }
+  })
+
+  it('expires a session after 30 days', async () => {
+    s = await testServer()
+    const token = await s.login()
+    s.clock.advance((SESSION_TTL_S - 1) * 1000)
+    expect((await whoAmI(token)).code).toBe(1)
+    s.clock.advance(1000)
+    expect((await whoAmI(token)).code).toBe(401)
+    // A visitor's call still works with the dead token, answered as for a visitor.
+    const config = await s.post<Record<string, unknown>>('/common/getConfig', {}, { token })
+    expect(config.code).toBe(1)
+    expect(config.data.invite_code).toBeUndefined()
+  })
+
+  it('revokes only the signed-out session', async () => {
+    s = await testServer()
+    const first = await s.login()
+    s.clock.advance(60_000)
+    const second = await s.login()
+    expect((await s.post('/user/logout', { source: 'mini' }, { token: first })).code).toBe(1)
+    expect((await whoAmI(first)).code).toBe(401)
+    expect((await whoAmI(second)).code).toBe(1)
+    // Signing out again, or without a session, still succeeds.
+    expect((await s.post('/user/logout', { source: 'mini' }, { token: first })).code).toBe(1)
+    expect((await s.post('/user/logout', { source: 'mini' })).code).toBe(1)
+  })
+
+  it('cancelling the account ends every session and frees the phone for a new learner', async () => {
+    s = await testServer()
+    const first = await s.login()
+    s.clock.advance(60_000)
+    const second = await s.login()
+    expect(await s.post('/user/clear', {}, { token: first })).toMatchObject({ code: 1 })
+    expect((await whoAmI(first)).code).toBe(401)
+    expect((await whoAmI(second)).code).toBe(401)
+    const db = s.app.ctx.db
+    for (const table of ['cart_item', 'message', 'tenant_user', 'user_like', 'session']) {
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = 1`).get()).toEqual({ n: 0 })
+    }
+    expect(db.prepare('SELECT mobile, nickname FROM user WHERE id = 1').get()).toEqual({
+      mobile: null,
+      nickname: '已注销用户',
+    })
+    s.clock.advance(60_000)
+    const fresh = await s.login()
+    expect((await whoAmI(fresh)).data).toMatchObject({ nickname: '学员8000', count_schedule: 0 })
+  })
+})
+
+describe('updateUserInfo', () => {
+  it('changes only the fields given', async () => {
+    s = await testServer()
+    const token = await s.login()
+    expect((await s.post('/user/updateUserInfo', { gender: 0 }, { token })).code).toBe(1)
+    expect((await s.post('/user/getUserInfo', {}, { token })).data).toMatchObject({
+      gender: 0,
+      avatar_url: 'http://tavolin.test/media/avatar-demo.png',
+    })
+    expect(await s.post('/user/updateUserInfo', {}, { token })).toMatchObject({ code: 0 })
+  })
+})

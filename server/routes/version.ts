@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../lib/envelope.ts'
+import { isNewerVersion } from '../lib/version.ts'
+import { querySchema, shortText, type AuthQuery } from '../lib/validation.ts'
+
+export interface VersionReply {
+  newversion: string
+  enforce: number
+  packagesize: number
+  upgradetext: string
+  downloadurl: string
+  update_type: number
+}
+
+const MIB = 1024 * 1024
+
+const version: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+
+  app.get<{ Querystring: AuthQuery & { type?: string; version: string } }>(
+    '/version/check',
+    {
+      config: { auth: 'optional' },
+      schema: { querystring: querySchema({ type: shortText(32), version: shortText(32) }, ['version']) },
+    },
+    async (req) => {
+      const pkg = ctx.update
+      if (!pkg || !isNewerVersion(req.query.version.trim(), pkg.version)) return ok(null, '已是最新版本')
+      const data: VersionReply = {
+        newversion: pkg.version,
+        enforce: 0,
+        packagesize: Math.round((pkg.size / MIB) * 100) / 100,
+        upgradetext: `<p>Tavolin v${pkg.version} 更新内容：</p><ul><li>课程播放更流畅，支持倍速记忆</li><li>考试中心新增错题复习</li><li>修复已知问题，提升稳定性</li></ul>`,
+        downloadurl: ctx.abs(`/media/update/${pkg.name}`),
+        update_type: 2,
+      }
+      return ok(data)
+    },
+  )
+}
+
+export default version

@@ -1,0 +1,117 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { createReadStream, existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  'frame-src http: https:',
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ')
+
+export const NOT_BUILT_TEXT = 'Tavolin 客户端尚未构建：请先运行 npm run build，再刷新本页。'
+
+// The app's own routes; the page stack puts them in the address bar, so reloads land here.
+export function isAppRoute(path: string): boolean {
+  return path === '/' || path === '/index.html' || path.startsWith('/pages/')
+}
+
+export function isApiPath(path: string): boolean {
+  return path.startsWith('/addons/') || path.startsWith('/api/')
+}
+
+export async function sendAppIndex(appDir: string, reply: FastifyReply): Promise<FastifyReply> {
+  const file = join(appDir, 'index.html')
+  if (!existsSync(file)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+  const html = await readFile(file)
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', APP_CSP)
+    .header('Cache-Control', 'no-cache')
+    .send(html)
+}
+
+const SITE_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Tavolin 职业培训平台</title>
+<style>body{font-family:sans-serif;margin:0;color:#333;line-height:1.7}header{background:#1f7aec;color:#fff;padding:32px 20px}
+h1{margin:0;font-size:24px}main{padding:20px}h2{font-size:18px;border-left:4px solid #1f7aec;padding-left:8px}
+img{max-width:100%;border-radius:8px}footer{color:#999;font-size:12px;padding:20px;text-align:center}</style></head>
+<body><header><h1>Tavolin 职业培训平台</h1><p>让每一位劳动者都能方便地学到实用的职业技能</p></header>
+<main><img src="/media/share-cover.png" alt="">
+<h2>平台简介</h2><p>Tavolin 与多家持证培训机构合作，提供安全生产、职业技能、健康护理、信息技术等方向的在线课程、培训项目与在线考核。</p>
+<h2>服务机构</h2><p>为职业院校、培训机构和企业提供学员管理、学时统计、在线考试与培训证明的一站式服务。</p>
+<h2>联系我们</h2><p>客服电话：400-820-6688（工作日 9:00-18:00）<br>邮箱：service@tavolin.example</p></main>
+<footer>© Tavolin 职业培训平台</footer></body></html>`
+
+export interface WebOptions {
+  appDir: string
+  mediaDir: string
+  uploadsDir: string
+  updateFile: () => { name: string; file: string; size: number } | null
+}
+
+const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
+  const staticBase = {
+    decorateReply: false,
+    index: false as const,
+    dotfiles: 'deny' as const,
+    suppressWarning: true,
+  }
+
+  await app.register(fastifyStatic, {
+    ...staticBase,
+    root: opts.appDir,
+    prefix: '/',
+    setHeaders(res, path) {
+      if (path.endsWith('.html')) {
+        res.header('Content-Security-Policy', APP_CSP)
+        res.header('Cache-Control', 'no-cache')
+      } else if (path.includes('/assets/')) {
+        res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      }
+    },
+  })
+  await app.register(fastifyStatic, { ...staticBase, root: opts.mediaDir, prefix: '/media/' })
+  await app.register(fastifyStatic, {
+    ...staticBase,
+    root: opts.uploadsDir,
+    prefix: '/uploads/',
+    setHeaders(res) {
+      res.header('Cache-Control', 'public, max-age=86400')
+    },
+  })
+
+  app.get('/', (_req, reply) => sendAppIndex(opts.appDir, reply))
+  app.get('/index.html', (_req, reply) => sendAppIndex(opts.appDir, reply))
+
+  // The update package lives beside the database, not among the demo pictures.
+  app.get<{ Params: { name: string } }>('/media/update/:name', (req, reply) => {
+    const pkg = opts.updateFile()
+    if (!pkg || req.params.name !== pkg.name)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply
+      .type('application/octet-stream')
+      .header('Content-Disposition', `attachment; filename="${pkg.name}"`)
+      .header('Content-Length', pkg.size)
+      .send(createReadStream(pkg.file))
+  })
+
+  app.get('/web/about', (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .send(SITE_HTML),
+  )
+}
+
+export default web
