@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { journey, screenshot, startSession, visibleRoute, type Session } from './support'
+import { declineLogin, journey, screenshot, startSession, visibleRoute, type Session } from './support'
 
 journey('app shell', () => {
   let s: Session
@@ -41,6 +41,7 @@ journey('app shell', () => {
 
     await page.goto(s.url + '/')
     await page.waitForSelector('.tab-bar')
+    await declineLogin(page)
     await page.getByRole('tab', { name: '我的' }).click()
     await page.waitForURL('**/pages/user/mine')
     await page.getByText('关于').click()

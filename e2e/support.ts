@@ -100,6 +100,9 @@ export async function startSession(opts: { newestVersion?: string } = {}): Promi
     if (msg.type() === 'error') errors.push(msg.text())
   })
   page.on('pageerror', (err) => errors.push(String(err)))
+  page.on('response', (res) => {
+    if (res.status() >= 400) errors.push(`HTTP ${res.status()} ${new URL(res.url()).pathname}`)
+  })
   return {
     url: server.url,
     browser,
@@ -127,4 +130,12 @@ export async function visibleRoute(page: Page): Promise<string | null> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!process.env.TAVOLIN_SHOTS) return
   await page.screenshot({ path: `${process.env.TAVOLIN_SHOTS}/${name}.png` })
+}
+
+/** A visitor's home page offers the login; journeys that do not want it decline it. */
+export async function declineLogin(page: Page): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: '是否登录？' })
+  await dialog.waitFor({ timeout: 5000 })
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await dialog.waitFor({ state: 'hidden' })
 }
