@@ -1,10 +1,20 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PHONE, SMS_CODE, journey, screenshot, startSession, visibleRoute, type Session } from './support'
+import {
+  DEMO_PHONE,
+  SMS_CODE,
+  journey,
+  screenshot,
+  startSession,
+  visibleRoute,
+  type Session,
+} from './support'
 
 /** The stack host marks each live page; the shown one is the top. */
 async function livePages(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.page-frame')].map((f) => f.dataset.route!))
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.page-frame')].map((f) => f.dataset.route!),
+  )
 }
 
 const top = (page: Page) => page.locator('.page-frame:visible')
@@ -43,6 +53,7 @@ journey('a learner signs in, picks an organisation, reads messages and signs out
     await dialog.getByRole('button', { name: '确定' }).click()
     await page.waitForURL('**/pages/user/login?from=%2Fpages%2Fhome%2Findex')
     await top(page).getByPlaceholder('请输入手机号').waitFor()
+    await dialog.waitFor({ state: 'hidden' })
     expect(await page.title()).toBe('登录')
     await screenshot(page, '02-login')
 
@@ -54,11 +65,15 @@ journey('a learner signs in, picks an organisation, reads messages and signs out
     s.requests.length = 0
     await top(page).getByText('获取验证码').click()
     await page.getByText('发送成功').waitFor()
-    await top(page).getByText(/重新获取 \d+秒/).waitFor()
+    await top(page)
+      .getByText(/重新获取 \d+秒/)
+      .waitFor()
     expect(s.requests.map((r) => [r.path, r.query.token])).toEqual([['/user/sendPhoneCaptcha', undefined]])
     expect(s.requests[0].body).toEqual({ phone: DEMO_PHONE, wx_code: '' })
     // A tap during the countdown sends nothing.
-    await top(page).getByText(/重新获取 \d+秒/).click()
+    await top(page)
+      .getByText(/重新获取 \d+秒/)
+      .click({ force: true })
     expect(s.apiPaths().filter((p) => p === '/user/sendPhoneCaptcha')).toHaveLength(1)
 
     await top(page).getByPlaceholder('请输入验证码').fill(SMS_CODE)
@@ -68,34 +83,46 @@ journey('a learner signs in, picks an organisation, reads messages and signs out
     await top(page).getByText('立即登录').click()
     await page.getByText('登录成功').waitFor()
 
-    // Two organisations: the home page, alone on the stack, invites the choice.
+    // Two organisations: the home page invites the choice, and its first per-organisation call
+    // (the learner's programmes) is answered 406, which puts the organisation page alone on the stack.
     await page.waitForURL('**/pages/home/index')
     await top(page).getByText('请选择企业').waitFor()
-    expect(await livePages(page)).toEqual(['pages/home/index'])
+    await screenshot(page, '04-home-choose')
     const login = s.requests.find((r) => r.path === '/user/loginByPhoneCaptcha')!
-    expect(login.body).toEqual({ phone: DEMO_PHONE, captcha: SMS_CODE, wx_code: '', openid: false, invite_code: false })
+    expect(login.body).toEqual({
+      phone: DEMO_PHONE,
+      captcha: SMS_CODE,
+      wx_code: '',
+      openid: false,
+      invite_code: false,
+    })
     const tenantList = s.requests.find((r) => r.path === '/tenant/getUserTenantList')!
     expect(tenantList.query).toMatchObject({ pc: '1', tenant_id: '' })
     expect(tenantList.query.token).toMatch(/^[0-9a-f]{64}$/)
-    await screenshot(page, '04-home-choose')
-
-    // Choosing an organisation replaces the stack with that organisation's home.
-    await top(page).locator('.home-company').click()
     await page.waitForURL('**/pages/home/company')
+    expect(await livePages(page)).toEqual(['pages/home/company'])
     await top(page).locator('.company-item').nth(1).waitFor()
     expect(await top(page).locator('.company-item').count()).toBe(2)
+    await page.locator('body:not(.van-toast--unclickable)').waitFor()
     await top(page).getByText('确定').click()
     await page.getByText('请选择企业').waitFor()
     await top(page).locator('.company-item').first().click()
     await screenshot(page, '05-company')
-    const chosen = (await top(page).locator('.company-item').first().locator('.company-name').textContent())!.trim()
+    const chosen = (await top(page)
+      .locator('.company-item')
+      .first()
+      .locator('.company-name')
+      .textContent())!.trim()
     s.requests.length = 0
     await top(page).getByText('确定').click()
     await page.waitForURL('**/pages/home/index')
     await top(page).locator('.home-company-name', { hasText: chosen }).waitFor()
     await top(page).locator('.home-notice').waitFor()
     await top(page).locator('.home-record').first().waitFor()
-    await top(page).getByText(/已学\d+%/).first().waitFor()
+    await top(page)
+      .getByText(/已学\d+%/)
+      .first()
+      .waitFor()
     expect(await livePages(page)).toEqual(['pages/home/index'])
     const homeData = s.requests.find((r) => r.path === '/page/getHomeData')!
     expect(homeData.query.tenant_id).toMatch(/^\d+$/)
@@ -129,18 +156,25 @@ journey('a learner signs in, picks an organisation, reads messages and signs out
     const unread = await top(page).locator('.msg-dot').count()
     expect(unread).toBeGreaterThan(0)
     await screenshot(page, '07-messages')
-    const firstUnread = top(page).locator('.msg-card', { has: page.locator('.msg-dot') }).first()
+    const firstUnread = top(page)
+      .locator('.msg-card', { has: page.locator('.msg-dot') })
+      .first()
     const hasLink = (await firstUnread.locator('.msg-link').count()) > 0
     await firstUnread.click()
     if (hasLink) {
+      await page.waitForURL(/pages\/(schedule\/detail|examine\/)/)
       await page.goBack()
       await page.waitForURL('**/pages/meessage/meessage')
     }
     await expect.poll(() => top(page).locator('.msg-dot').count()).toBe(unread - 1)
     expect(s.apiPaths()).toContain('/msg/read')
-    await top(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await top(page)
+      .locator('.page-scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await top(page).locator('.msg-card').nth(39).waitFor()
-    await top(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await top(page)
+      .locator('.page-scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await top(page).getByText('没有更多数据了').waitFor()
     const pages = s.requests.filter((r) => r.path === '/msg/list').map((r) => r.query.page)
     expect(pages).toEqual(['1', '2', '3'])
@@ -182,10 +216,9 @@ journey('a learner signs in, picks an organisation, reads messages and signs out
     expect(await livePages(page)).toEqual(['pages/user/login'])
     expect(await visibleRoute(page)).toBe('pages/user/login')
     expect(s.apiPaths()).toContain('/user/logout')
-    expect(await page.evaluate(() => [localStorage.getItem('accessToken'), localStorage.getItem('tenant')])).toEqual([
-      null,
-      null,
-    ])
+    expect(
+      await page.evaluate(() => [localStorage.getItem('accessToken'), localStorage.getItem('tenant')]),
+    ).toEqual([null, null])
     expect(s.errors).toEqual([])
   })
 })

@@ -29,6 +29,8 @@ export interface Session {
   requests: WireRequest[]
   /** Console errors and uncaught exceptions; a journey expects none. */
   errors: string[]
+  /** API replies that were not a success envelope: path and code. */
+  refusals: string[]
   apiPaths(): string[]
   close(): Promise<void>
 }
@@ -100,8 +102,17 @@ export async function startSession(opts: { newestVersion?: string } = {}): Promi
     if (msg.type() === 'error') errors.push(msg.text())
   })
   page.on('pageerror', (err) => errors.push(String(err)))
-  page.on('response', (res) => {
-    if (res.status() >= 400) errors.push(`HTTP ${res.status()} ${new URL(res.url()).pathname}`)
+  const refusals: string[] = []
+  page.on('response', async (res) => {
+    const path = new URL(res.url()).pathname
+    if (res.status() >= 400) errors.push(`HTTP ${res.status()} ${path}`)
+    if (!path.startsWith('/addons/')) return
+    try {
+      const body = (await res.json()) as { code?: number }
+      if (body.code !== 1) refusals.push(`${path.replace('/addons/zorveducation', '')} ${body.code}`)
+    } catch {
+      refusals.push(`${path} not json`)
+    }
   })
   return {
     url: server.url,
@@ -110,6 +121,7 @@ export async function startSession(opts: { newestVersion?: string } = {}): Promi
     page,
     requests,
     errors,
+    refusals,
     apiPaths: () => requests.map((r) => r.path),
     async close() {
       await browser.close()

@@ -34,7 +34,7 @@ const args = [
 const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env })
 
 let passed = 0
-let failed = 0
+let failed: number
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8')) as {
     numPassedTests: number

@@ -17,6 +17,7 @@ import { validationMessage } from './lib/validation.ts'
 import { VERSION_PATTERN } from './lib/version.ts'
 import common from './routes/common.ts'
 import content from './routes/content.ts'
+import course from './routes/course.ts'
 import msg from './routes/msg.ts'
 import order from './routes/order.ts'
 import page from './routes/page.ts'
@@ -219,7 +220,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.register(
     async (api) => {
-      for (const area of [common, user, tenant, order, page, schedule, msg, content, version])
+      for (const area of [common, user, tenant, order, page, schedule, course, msg, content, version])
         await api.register(area)
     },
     { prefix: API_PREFIX },

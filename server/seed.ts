@@ -2,6 +2,7 @@ import type { DB } from './db/index.ts'
 import { dayStart, formatDate } from './lib/format.ts'
 import { PAGES } from './seed-pages.ts'
 import { CATEGORIES, COURSES, LEARNER_NAMES, SCHEDULES, TEACHERS, TENANTS } from './seed-catalogue.ts'
+import { COURSE_SEED_STEP } from './seed-courses.ts'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_INVITE_CODE = 'TVDEMO88'
@@ -480,6 +481,7 @@ export const SEED_STEPS: SeedStep[] = [
       insertHome(db, now)
     },
   },
+  COURSE_SEED_STEP,
 ]
 
 export function seed(db: DB, now: number, steps: SeedStep[] = SEED_STEPS): string[] {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
-import { seed } from '../seed.ts'
+import { seed, SEED_STEPS } from '../seed.ts'
 import { T0 } from '../testing.ts'
 import { loadMigrations, migrate, openDatabase, type DB } from './index.ts'
 
@@ -81,7 +81,7 @@ describe('seed', () => {
       nickname: '改过的昵称',
     })
     expect(db.prepare('SELECT COUNT(*) AS n FROM user WHERE mobile = ?').get('13800138000')).toEqual({ n: 1 })
-    expect(db.prepare('SELECT name FROM seed_step').all()).toEqual([{ name: 'base' }])
+    expect(db.prepare('SELECT name FROM seed_step').all()).toEqual(SEED_STEPS.map((s) => ({ name: s.name })))
     await second.close()
   })
 })

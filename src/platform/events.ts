@@ -11,7 +11,11 @@ export function createEventBus(): EventBus {
     },
     off(name, fn) {
       if (!fn) listeners.delete(name)
-      else listeners.set(name, (listeners.get(name) ?? []).filter((l) => l.fn !== fn))
+      else
+        listeners.set(
+          name,
+          (listeners.get(name) ?? []).filter((l) => l.fn !== fn),
+        )
     },
     emit(name, payload) {
       const list = listeners.get(name)

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { PageStack, type PageHandle } from './stack'
 
-const TABS = ['pages/home/index', 'pages/schedule/index', 'pages/meessage/meessage', 'pages/user/learn', 'pages/user/mine']
+const TABS = [
+  'pages/home/index',
+  'pages/schedule/index',
+  'pages/meessage/meessage',
+  'pages/user/learn',
+  'pages/user/mine',
+]
 
 function setup() {
   const events: string[] = []

@@ -1,5 +1,7 @@
 // The one interface between the app and whatever runs it: a phone browser or a test.
 
+import type { Media } from './media'
+
 export interface PlatformError {
   errMsg: string
 }
@@ -187,6 +189,7 @@ export interface Platform {
   share: Share
   clipboard: Clipboard
   wechat: WeChat
+  media: Media
   /** Settings of the build. */
   config: { origin: string; debug: boolean; appStoreUrl: string }
 }

@@ -84,7 +84,9 @@ describe('messages page', () => {
   ])('marks an unread reminder read and follows it: %o', async (params, route) => {
     const app = createTestApp()
     app.signIn()
-    app.platform.server.on('/msg/list', ok({ items: [], current_page: 1, last_page: 1 })).on('/msg/read', ok())
+    app.platform.server
+      .on('/msg/list', ok({ items: [], current_page: 1, last_page: 1 }))
+      .on('/msg/read', ok())
     const page = await app.open(Messages, ROUTE)
     const msg: MessageRecord = { ...messages(1)[0], params }
     page.tap(msg)

@@ -57,7 +57,9 @@ export default definePage({
         if (params.type === 'schedule_expired' && params.schedule)
           void platform.nav.navigateTo('/pages/schedule/detail?sid=' + params.schedule.id)
         else if (params.type === 'examine_expired')
-          void platform.nav.navigateTo(params.is_test === 1 ? '/pages/examine/test/test' : '/pages/examine/mine')
+          void platform.nav.navigateTo(
+            params.is_test === 1 ? '/pages/examine/test/test' : '/pages/examine/mine',
+          )
       },
       hasLink: (msg: MessageRecord) =>
         msg.params?.type === 'schedule_expired' || msg.params?.type === 'examine_expired',

@@ -7,7 +7,13 @@ export function readSystemInfo(): SystemInfo {
   const iosVersion = /OS (\d+)[_.](\d+)/.exec(ua)
   const androidVersion = /Android ([\d.]+)/.exec(ua)
   const androidModel = /Android [\d.]+; ([^;)]+)/.exec(ua)
-  const model = ios ? (/iPad/.test(ua) ? 'iPad' : 'iPhone') : android ? (androidModel?.[1]?.trim() ?? 'Android') : 'PC'
+  const model = ios
+    ? /iPad/.test(ua)
+      ? 'iPad'
+      : 'iPhone'
+    : android
+      ? (androidModel?.[1]?.trim() ?? 'Android')
+      : 'PC'
   const system = ios
     ? `iOS ${iosVersion ? `${iosVersion[1]}.${iosVersion[2]}` : ''}`.trim()
     : android

@@ -3,6 +3,7 @@ import { PageStack, type PageFactory } from '../stack'
 import type { Clipboard, Platform } from '../types'
 import { createBrowserDevice } from './device'
 import { createBrowserHttp } from './http'
+import { createBrowserMedia } from './media'
 import { createBrowserNav } from './nav'
 import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
@@ -62,6 +63,7 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
     nav: createBrowserNav(stack),
     device: createBrowserDevice(s.version),
     events: createEventBus(),
+    media: createBrowserMedia(),
     clipboard,
     share: {
       async share(content) {
@@ -71,7 +73,8 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
             await navigator.share({ title: content.title, url })
             return [null, 'shared']
           } catch (e) {
-            if (e instanceof DOMException && e.name === 'AbortError') return [{ errMsg: 'share:fail cancel' }, null]
+            if (e instanceof DOMException && e.name === 'AbortError')
+              return [{ errMsg: 'share:fail cancel' }, null]
           }
         }
         const [err] = await clipboard.setData(url)

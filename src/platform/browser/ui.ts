@@ -5,30 +5,49 @@ import { chrome } from './chrome'
 const vant = () => import('./vant')
 
 export function createBrowserUi(): Ui {
+  // Each toast is its own instance, closed by our own timer: a shared instance reopened during its
+  // fade-out could stay on screen for good.
+  let current: { close(): void } | null = null
   return {
     async showToast(o: ToastOptions): Promise<PlatformResult<void>> {
       const v = await vant()
-      v.showToast({
+      current?.close()
+      const toast = v.showToast({
         message: o.title,
-        type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text',
-        duration: o.duration ?? 1500,
+        type:
+          o.icon === 'success'
+            ? 'success'
+            : o.icon === 'error'
+              ? 'fail'
+              : o.icon === 'loading'
+                ? 'loading'
+                : 'text',
+        duration: 0,
         forbidClick: !!o.mask,
         className: 'tv-toast',
       })
+      current = toast
+      const duration = o.duration ?? 1500
+      if (duration > 0) window.setTimeout(() => toast.close(), duration)
       return [null, undefined]
     },
     hideToast() {
-      void vant().then((v) => v.closeToast())
+      current?.close()
+      current = null
     },
     async showModal(o: ModalOptions) {
       const v = await vant()
       return v.modal(o)
     },
     showLoading(title = '加载中') {
-      void vant().then((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+      void vant().then((v) => {
+        current?.close()
+        current = v.showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      })
     },
     hideLoading() {
-      void vant().then((v) => v.closeToast())
+      current?.close()
+      current = null
     },
     async showActionSheet(o: ActionSheetOptions) {
       const v = await vant()

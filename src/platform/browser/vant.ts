@@ -1,10 +1,21 @@
 import { createApp, h, ref } from 'vue'
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog, showImagePreview, ActionSheet } from 'vant'
+import {
+  showToast,
+  closeToast,
+  showLoadingToast,
+  showDialog,
+  showConfirmDialog,
+  showImagePreview,
+  allowMultipleToast,
+  ActionSheet,
+} from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import 'vant/es/action-sheet/style'
 import type { ActionSheetOptions, ModalAnswer, ModalOptions, PlatformResult } from '../types'
+
+allowMultipleToast(true)
 
 export { showToast, closeToast, showLoadingToast, showImagePreview }
 

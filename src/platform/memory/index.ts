@@ -13,9 +13,11 @@ import type {
 } from '../types'
 import { FakeClock } from './clock'
 import { ScriptedServer } from './server'
+import { createMemoryMedia, type MemoryMedia } from './media'
 
 export { FakeClock, flushPromises } from './clock'
 export { ScriptedServer, ok, fail, type RecordedRequest, type Reply } from './server'
+export { FakeAudio, FakeVideo, type MemoryMedia } from './media'
 
 export interface RecordedModal extends ModalOptions {
   answer(confirm: boolean): void
@@ -36,6 +38,7 @@ export interface MemoryPlatform extends Platform {
   clock: FakeClock
   server: ScriptedServer
   stack: PageStack
+  media: MemoryMedia
   recorded: {
     toasts: ToastOptions[]
     modals: RecordedModal[]
@@ -85,6 +88,7 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     clock,
     server,
     stack,
+    media: createMemoryMedia(),
     recorded,
     memory,
     autoAnswer: null,
@@ -172,7 +176,9 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
       async showActionSheet(o: ActionSheetOptions) {
         void o
         const a = p.actionSheetAnswers.shift()
-        return a === null || a === undefined ? [{ errMsg: 'showActionSheet:fail cancel' }, null] : [null, { index: a }]
+        return a === null || a === undefined
+          ? [{ errMsg: 'showActionSheet:fail cancel' }, null]
+          : [null, { index: a }]
       },
       previewImage(urls, current) {
         recorded.previews.push({ urls, current })

@@ -1,0 +1,47 @@
+// CPU per progress report, through the whole server stack (routing, validation, SQL).
+import { testServer } from './testing.ts'
+
+interface Detail {
+  chapter_list: { content_list: { id: number; type: string }[] }[]
+}
+
+export async function benchProgressReports(reports = 2000): Promise<void> {
+  const s = await testServer()
+  const token = await s.login('13700009999')
+  const me = { token }
+  const user = s.app.ctx.db.prepare("SELECT id FROM user WHERE mobile = '13700009999'").get() as {
+    id: number
+  }
+  s.app.ctx.db
+    .prepare("INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, 1, 'order', 0)")
+    .run(user.id)
+  const detail = (await s.post<Detail>('/course/getCourseDetail', { id: 1 }, me)).data
+  const lesson = detail.chapter_list.flatMap((c) => c.content_list).find((c) => c.type === 'video')!
+  await s.post('/course/getContentDetail', { id: lesson.id }, me)
+  const report = async (i: number) => {
+    s.clock.advance(5000)
+    return s.post(
+      '/course/syncPlayState',
+      {
+        course_id: 1,
+        content_id: lesson.id,
+        current_time: (i * 5) % 30,
+        current_offset: 0,
+        play_time: 5,
+        sync_time: Math.floor(s.clock.now / 1000),
+      },
+      me,
+    )
+  }
+  for (let i = 0; i < 50; i++) await report(i)
+  const before = process.cpuUsage()
+  let refused = 0
+  for (let i = 0; i < reports; i++) if ((await report(i)).code !== 1) refused++
+  const used = process.cpuUsage(before)
+  const perReport = (used.user + used.system) / 1000 / reports
+  console.log(
+    `server progress report: ${perReport.toFixed(3)} ms CPU each over ${reports} reports (budget: well under 1 ms)` +
+      (refused ? `, ${refused} refused` : ''),
+  )
+  await s.app.close()
+}

@@ -1,0 +1,765 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { membershipIds, requireUser } from '../auth.ts'
+import type { AppContext, UserRow } from '../context.ts'
+import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
+import { money } from '../lib/format.ts'
+import {
+  bodySchema,
+  id,
+  pageNo,
+  pageSize,
+  querySchema,
+  shortText,
+  type AuthQuery,
+} from '../lib/validation.ts'
+import { READ_SECONDS } from '../seed-courses.ts'
+import { absolutiseHtml } from './content.ts'
+
+type LessonType = 'video' | 'audio' | 'rich'
+
+interface CourseRow {
+  id: number
+  tenant_id: number | null
+  category_id: number | null
+  teacher_id: number | null
+  name: string
+  cover_url: string
+  photos: string
+  price: number
+  vip_free: number
+  sequence_release: number
+  intro: string
+}
+
+interface LessonRow {
+  id: number
+  course_id: number
+  chapter_id: number
+  chapter_name: string
+  name: string
+  type: LessonType
+  duration: number
+  trial_duration: number
+  trial_view: number
+  src: string
+  poster: string
+  body: string
+  source_from: string
+  author: string
+  count_load: number
+  read_seconds: number
+}
+
+interface ProgressRow {
+  content_id: number
+  position: number
+  current_offset: number
+  total_play_time: number
+  learn_percent: number
+  last_sync_time: number
+  updated_at: number
+}
+
+interface ScheduleRow {
+  id: number
+  price: number
+  vip_free: number
+  start_time: number
+  end_time: number
+}
+
+/** 3 opened; 1 may be opened without paying; 0 to be bought. */
+type AuthStateValue = 0 | 1 | 3
+
+interface Access {
+  auth: AuthStateValue
+  /** The learning context progress is kept under: the training, or 0 for the course on its own. */
+  scheduleId: number
+  window: { start: number; end: number } | null
+}
+
+export interface ContentEntryReply {
+  id: number
+  name: string
+  type: LessonType
+  duration: number
+  duration_text: string
+  trial_duration: number
+  trial_view: boolean
+  learn_percent: number
+}
+
+/** Position reports may run this far ahead of the server clock, seconds. */
+export const SYNC_AHEAD_SLACK = 30
+/** How far booked playing time may run ahead of the reported clock, seconds (whole-second clocks). */
+export const PLAY_TIME_SLACK = 1
+
+const COURSE_COLUMNS =
+  'id, tenant_id, category_id, teacher_id, name, cover_url, photos, price, vip_free, sequence_release, intro'
+const LESSON_SQL = `SELECT ct.id, ct.course_id, ct.chapter_id, ch.name AS chapter_name, ct.name, ct.type, ct.duration,
+  ct.trial_duration, ct.trial_view, ct.src, ct.poster, ct.body, ct.source_from, ct.author, ct.count_load, ct.read_seconds
+  FROM content ct JOIN chapter ch ON ch.id = ct.chapter_id`
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds))
+  const h = Math.floor(s / 3600)
+  const body = `${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`
+  return h > 0 ? `${two(h)}:${body}` : body
+}
+
+/** What counts as the whole of a lesson: its length, or for reading its required reading time. */
+export function requiredSeconds(l: Pick<LessonRow, 'type' | 'duration' | 'read_seconds'>): number {
+  return l.type === 'rich' ? l.read_seconds || READ_SECONDS : l.duration
+}
+
+export function lessonPercent(learned: number, required: number): number {
+  if (!(required > 0)) return 0
+  return Math.min(100, Math.floor((learned * 100) / required))
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+function freeFor(goods: { price: number; vip_free: number }, user: UserRow | null): boolean {
+  return goods.price === 0 || (!!goods.vip_free && !!user?.is_member)
+}
+
+function findCourse(ctx: AppContext, courseId: number): CourseRow {
+  const row = ctx.db
+    .prepare(`SELECT ${COURSE_COLUMNS} FROM course WHERE id = ? AND status = 1`)
+    .get(courseId) as CourseRow | undefined
+  if (!row) fail('课程不存在或已下架')
+  return row
+}
+
+function access(
+  ctx: AppContext,
+  user: UserRow | null,
+  course: CourseRow,
+  scheduleId?: number | null,
+): Access {
+  if (scheduleId) {
+    const s = ctx.db
+      .prepare('SELECT id, price, vip_free, start_time, end_time FROM schedule WHERE id = ? AND status = 1')
+      .get(scheduleId) as ScheduleRow | undefined
+    if (!s) fail('培训不存在或已下架')
+    const inSchedule = ctx.db
+      .prepare('SELECT 1 FROM schedule_course WHERE schedule_id = ? AND course_id = ?')
+      .get(s.id, course.id)
+    if (!inSchedule) fail('该课程不属于此培训')
+    const enrolled =
+      !!user &&
+      !!ctx.db.prepare('SELECT 1 FROM user_schedule WHERE user_id = ? AND schedule_id = ?').get(user.id, s.id)
+    return {
+      auth: enrolled ? 3 : freeFor(s, user) ? 1 : 0,
+      scheduleId: s.id,
+      window: { start: s.start_time, end: s.end_time },
+    }
+  }
+  const own =
+    !!user &&
+    !!ctx.db.prepare('SELECT 1 FROM user_course WHERE user_id = ? AND course_id = ?').get(user.id, course.id)
+  return { auth: own ? 3 : freeFor(course, user) ? 1 : 0, scheduleId: 0, window: null }
+}
+
+function checkWindow(ctx: AppContext, a: Access): void {
+  if (!a.window) return
+  const now = ctx.nowSec()
+  if (a.window.start && now < a.window.start) fail('培训未开始，无法学习该课程')
+  if (a.window.end && now > a.window.end) fail('培训已结束，无法学习该课程')
+}
+
+/** The course's lessons chapter by chapter, each chapter with its lessons in order. */
+function chaptersOf(ctx: AppContext, courseId: number): { id: number; name: string; lessons: LessonRow[] }[] {
+  const chapters = ctx.db
+    .prepare('SELECT id, name FROM chapter WHERE course_id = ? ORDER BY sort, id')
+    .all(courseId) as { id: number; name: string }[]
+  const lessons = ctx.db
+    .prepare(`${LESSON_SQL} WHERE ct.course_id = ? ORDER BY ch.sort, ch.id, ct.sort, ct.id`)
+    .all(courseId) as LessonRow[]
+  return chapters.map((c) => ({ ...c, lessons: lessons.filter((l) => l.chapter_id === c.id) }))
+}
+
+function progressOf(
+  ctx: AppContext,
+  userId: number,
+  scheduleId: number,
+  courseId: number,
+): Map<number, ProgressRow> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT lp.content_id, lp.position, lp.current_offset, lp.total_play_time, lp.learn_percent, lp.last_sync_time,
+         lp.updated_at
+       FROM learn_progress lp JOIN content ct ON ct.id = lp.content_id
+       WHERE lp.user_id = ? AND lp.schedule_id = ? AND ct.course_id = ?`,
+    )
+    .all(userId, scheduleId, courseId) as ProgressRow[]
+  return new Map(rows.map((r) => [r.content_id, r]))
+}
+
+/** Trial allowances are for learners who have not opened the course. */
+function trialOf(l: LessonRow, a: Access): { trial_duration: number; trial_view: boolean } {
+  return a.auth === 3
+    ? { trial_duration: 0, trial_view: false }
+    : { trial_duration: l.trial_duration, trial_view: !!l.trial_view }
+}
+
+/**
+ * Whether this lesson may be played now; the reason when not. The predecessor rule follows the
+ * catalogue: the lesson before in the chapter, else the last lesson of the chapter before.
+ */
+function playRefusal(
+  ctx: AppContext,
+  course: CourseRow,
+  lesson: LessonRow,
+  a: Access,
+  progress: Map<number, ProgressRow>,
+): string | null {
+  const trial = trialOf(lesson, a)
+  if (a.auth !== 3 && !trial.trial_duration && !trial.trial_view) return '还未开通'
+  if (course.sequence_release === 1 && !trial.trial_view) {
+    const chapters = chaptersOf(ctx, course.id)
+    const ci = chapters.findIndex((c) => c.id === lesson.chapter_id)
+    const list = chapters[ci]?.lessons ?? []
+    const j = list.findIndex((l) => l.id === lesson.id)
+    const before = j > 0 ? list[j - 1] : ci > 0 ? chapters[ci - 1].lessons.at(-1) : undefined
+    if (before && (progress.get(before.id)?.learn_percent ?? 0) < 100) return '请按章节顺序依次观看学习'
+  }
+  return null
+}
+
+function findLesson(ctx: AppContext, lessonId: number): LessonRow {
+  const l = ctx.db.prepare(`${LESSON_SQL} WHERE ct.id = ?`).get(lessonId) as LessonRow | undefined
+  if (!l) fail('课时不存在')
+  return l
+}
+
+/** The organisation whose courses a listing adds to the platform's: the chosen one, when the learner is in it. */
+function listingTenant(req: FastifyRequest<{ Querystring: AuthQuery }>, ctx: AppContext): number | null {
+  if (!req.auth) return null
+  const raw = req.query.tenant_id ?? ''
+  const wanted = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN
+  return membershipIds(ctx, req.auth.user.id).includes(wanted) ? wanted : null
+}
+
+const COUNT_USER_SQL = `(SELECT COUNT(*) FROM (
+    SELECT uc.user_id FROM user_course uc WHERE uc.course_id = c.id
+    UNION SELECT us.user_id FROM user_schedule us JOIN schedule_course sc ON sc.schedule_id = us.schedule_id
+      WHERE sc.course_id = c.id))`
+
+interface CategoryNode {
+  id: number
+  name: string
+  children: CategoryNode[]
+}
+
+const examState = (now: number, start: number, end: number) =>
+  start && now < start ? 0 : end && now > end ? 2 : 1
+
+interface ExamRow {
+  id: number
+  name: string
+  env: string
+  start_time: number
+  end_time: number
+  challenge_chance: number
+  exercise_chance: number
+  pass_score: number
+  source_type: string
+  source_id: number
+  disabled_sign: number
+  face_auth: number
+  face_auth_start: number
+  face_auth_ing: number
+  face_auth_ing_rate: number
+  face_auth_ing_limit: number
+  face_auth_end: number
+  face_auth_end_limit: number
+}
+
+interface SessionRow {
+  id: number
+  scenario: string
+  status: number
+  total_score: number
+  cost_time: number
+}
+
+function examineUser(ctx: AppContext, userId: number, e: ExamRow) {
+  const sessions = ctx.db
+    .prepare(
+      `SELECT id, scenario, status, total_score, cost_time FROM exam_session
+       WHERE user_id = ? AND examine_id = ? ORDER BY id`,
+    )
+    .all(userId, e.id) as SessionRow[]
+  if (!sessions.length) return null
+  const of = (scenario: string) => sessions.filter((s) => s.scenario === scenario)
+  const open = (list: SessionRow[]) => {
+    const s = list.filter((x) => x.status === 1).at(-1)
+    return s ? { id: s.id, status: s.status } : null
+  }
+  const challenges = of('challenge')
+  const finished = challenges.filter((s) => s.status !== 1)
+  const best = finished.reduce<SessionRow | null>(
+    (b, s) =>
+      !b || s.total_score > b.total_score || (s.total_score === b.total_score && s.cost_time < b.cost_time)
+        ? s
+        : b,
+    null,
+  )
+  return {
+    challenge_chance: Math.max(0, e.challenge_chance - challenges.length),
+    exercise_chance: Math.max(0, e.exercise_chance - of('exercise').length),
+    challenge_session: open(challenges),
+    exercise_session: open(of('exercise')),
+    max_sid: best?.id ?? 0,
+    max_score: best?.total_score ?? 0,
+    max_cost_time: best?.cost_time ?? 0,
+    last_challenge_sid: challenges.at(-1)?.id ?? 0,
+  }
+}
+
+const scheduleIdField = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 }
+
+const course: FastifyPluginAsync = async (app) => {
+  const { ctx } = app
+  const optional = { config: { auth: 'optional' as const } }
+  const required = { config: { auth: 'required' as const } }
+  const q = querySchema()
+
+  app.post('/course/getCategoryList', { ...optional, schema: { querystring: q } }, async () => {
+    const rows = ctx.db
+      .prepare("SELECT id, parent_id, name FROM category WHERE kind = 'course' ORDER BY sort, id")
+      .all() as { id: number; parent_id: number | null; name: string }[]
+    const nodes = new Map<number, CategoryNode>(
+      rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] }]),
+    )
+    const roots: CategoryNode[] = []
+    for (const r of rows) {
+      const node = nodes.get(r.id)!
+      const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id)
+      if (parent) parent.children.push(node)
+      else roots.push(node)
+    }
+    return ok(roots)
+  })
+
+  app.post<{
+    Querystring: AuthQuery
+    Body: {
+      category_id?: number
+      group?: string
+      sort?: string
+      keyword?: string
+      teacher_id?: number
+      page?: number
+      page_size?: number
+    }
+  }>(
+    '/course/getCourseList',
+    {
+      ...optional,
+      schema: {
+        querystring: q,
+        body: bodySchema({
+          category_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
+          group: { type: 'string', enum: ['', 'all', 'free', 'vip', 'hot', 'price'] },
+          sort: { type: 'string', enum: ['', 'asc', 'desc'] },
+          keyword: shortText(50),
+          teacher_id: id,
+          page: pageNo,
+          page_size: pageSize,
+        }),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const args = pageArgs(b.page, b.page_size)
+      const where = ['c.status = 1', '(c.tenant_id IS NULL OR c.tenant_id = ?)']
+      const params: (number | string | null)[] = [listingTenant(req, ctx)]
+      if (b.category_id) {
+        where.push(`c.category_id IN (WITH RECURSIVE sub(id) AS (SELECT ? UNION ALL
+          SELECT k.id FROM category k JOIN sub ON k.parent_id = sub.id) SELECT id FROM sub)`)
+        params.push(b.category_id)
+      }
+      const keyword = (b.keyword ?? '').trim()
+      if (keyword) {
+        where.push("c.name LIKE ? ESCAPE '\\'")
+        params.push(`%${escapeLike(keyword)}%`)
+      }
+      if (b.teacher_id) {
+        where.push('c.teacher_id = ?')
+        params.push(b.teacher_id)
+      }
+      if (b.group === 'free') where.push('c.price = 0')
+      if (b.group === 'vip') where.push('c.vip_free = 1')
+      const order =
+        b.group === 'hot'
+          ? 'count_user DESC, c.sort, c.id'
+          : b.group === 'price'
+            ? `c.price ${b.sort === 'desc' ? 'DESC' : 'ASC'}, c.sort, c.id`
+            : 'c.sort, c.id'
+      const clause = where.join(' AND ')
+      const total = (
+        ctx.db.prepare(`SELECT COUNT(*) AS n FROM course c WHERE ${clause}`).get(...params) as { n: number }
+      ).n
+      const rows = ctx.db
+        .prepare(
+          `SELECT c.id, c.name, c.cover_url, COALESCE(k.name, '') AS category_name, c.price, c.vip_free,
+             ${COUNT_USER_SQL} AS count_user
+           FROM course c LEFT JOIN category k ON k.id = c.category_id
+           WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
+        )
+        .all(...params, args.size, args.offset) as {
+        id: number
+        name: string
+        cover_url: string
+        category_name: string
+        price: number
+        vip_free: number
+        count_user: number
+      }[]
+      const items = rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        cover_url: ctx.abs(r.cover_url),
+        category_name: r.category_name,
+        count_user: r.count_user,
+        price: money(r.price),
+        vip_free: !!r.vip_free,
+      }))
+      return ok(paged(items, total, args))
+    },
+  )
+
+  app.post<{ Querystring: AuthQuery; Body: { id: number; schedule_id?: number | null } }>(
+    '/course/getCourseDetail',
+    {
+      ...optional,
+      schema: { querystring: q, body: bodySchema({ id, schedule_id: scheduleIdField }, ['id']) },
+    },
+    async (req) => {
+      const user = req.auth?.user ?? null
+      const c = findCourse(ctx, req.body.id)
+      const a = access(ctx, user, c, req.body.schedule_id)
+      const progress = user ? progressOf(ctx, user.id, a.scheduleId, c.id) : new Map<number, ProgressRow>()
+      const chapters = chaptersOf(ctx, c.id)
+      const all = chapters.flatMap((ch) => ch.lessons)
+      const percents = all.map((l) => progress.get(l.id)?.learn_percent ?? 0)
+      const recent = [...progress.values()]
+        .filter((p) => p.updated_at > 0)
+        .sort((x, y) => y.updated_at - x.updated_at || y.content_id - x.content_id)[0]
+      const teacher = c.teacher_id
+        ? (ctx.db
+            .prepare('SELECT id, name, avatar_url, intro FROM teacher WHERE id = ?')
+            .get(c.teacher_id) as { id: number; name: string; avatar_url: string; intro: string } | undefined)
+        : undefined
+      const photos = (JSON.parse(c.photos || '[]') as string[]).map((url) => ({ url: ctx.abs(url) }))
+      const stats = ctx.db
+        .prepare(
+          `SELECT COALESCE(k.name, '') AS category_name, ${COUNT_USER_SQL} AS count_user,
+             (SELECT COUNT(*) FROM user_like WHERE goods_type = 'course' AND goods_id = c.id) AS count_like,
+             EXISTS (SELECT 1 FROM examine WHERE source_type = 'course' AND source_id = c.id) AS has_examine
+           FROM course c LEFT JOIN category k ON k.id = c.category_id WHERE c.id = ?`,
+        )
+        .get(c.id) as { category_name: string; count_user: number; count_like: number; has_examine: number }
+      const liked =
+        !!user &&
+        !!ctx.db
+          .prepare("SELECT 1 FROM user_like WHERE user_id = ? AND goods_type = 'course' AND goods_id = ?")
+          .get(user.id, c.id)
+      return ok({
+        id: c.id,
+        name: c.name,
+        cover_url: ctx.abs(c.cover_url),
+        photo_list: photos,
+        price: money(c.price),
+        auth_state: a.auth,
+        has_examine: !!stats.has_examine,
+        sequence_release: c.sequence_release,
+        learn_percent: all.length ? Math.floor(percents.reduce((s, p) => s + p, 0) / all.length) : 0,
+        category_name: stats.category_name,
+        count_user: stats.count_user,
+        count_like: stats.count_like,
+        is_like: liked ? 1 : 0,
+        teacher_data: teacher ? { ...teacher, avatar_url: ctx.abs(teacher.avatar_url) } : null,
+        content: absolutiseHtml(ctx, c.intro),
+        recent_data: recent ? { content_id: recent.content_id } : null,
+        chapter_list: chapters.map((ch) => ({
+          id: ch.id,
+          name: ch.name,
+          content_list: ch.lessons.map((l): ContentEntryReply => ({
+            id: l.id,
+            name: l.name,
+            type: l.type,
+            duration: l.duration,
+            duration_text: l.duration > 0 ? durationText(l.duration) : '',
+            ...trialOf(l, a),
+            learn_percent: progress.get(l.id)?.learn_percent ?? 0,
+          })),
+        })),
+      })
+    },
+  )
+
+  app.post<{ Querystring: AuthQuery; Body: { id: number; schedule_id?: number | null } }>(
+    '/course/getContentDetail',
+    {
+      ...required,
+      schema: { querystring: q, body: bodySchema({ id, schedule_id: scheduleIdField }, ['id']) },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const lesson = findLesson(ctx, req.body.id)
+      const c = findCourse(ctx, lesson.course_id)
+      const a = access(ctx, user, c, req.body.schedule_id)
+      checkWindow(ctx, a)
+      const progress = progressOf(ctx, user.id, a.scheduleId, c.id)
+      const refusal = playRefusal(ctx, c, lesson, a, progress)
+      if (refusal) fail(refusal)
+      const now = ctx.nowSec()
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE content SET count_load = count_load + 1 WHERE id = ?').run(lesson.id)
+        // The opening is what a first report is measured from; it is no learning in itself.
+        if (a.auth === 3)
+          ctx.db
+            .prepare(
+              `INSERT INTO learn_progress (user_id, content_id, schedule_id, opened_at, updated_at) VALUES (?, ?, ?, ?, 0)
+               ON CONFLICT (user_id, content_id, schedule_id) DO UPDATE SET opened_at = excluded.opened_at`,
+            )
+            .run(user.id, lesson.id, a.scheduleId, now)
+      })()
+      const p = progress.get(lesson.id)
+      const quizzes =
+        lesson.type === 'video'
+          ? (
+              ctx.db
+                .prepare(
+                  'SELECT id, time_seconds, questions FROM content_quiz WHERE content_id = ? ORDER BY time_seconds, id',
+                )
+                .all(lesson.id) as { id: number; time_seconds: number; questions: string }[]
+            ).map((z) => ({
+              id: z.id,
+              time_seconds: z.time_seconds,
+              questions: JSON.parse(z.questions) as unknown[],
+            }))
+          : []
+      return ok({
+        id: lesson.id,
+        name: lesson.name,
+        type: lesson.type,
+        ...trialOf(lesson, a),
+        data: { src: ctx.abs(lesson.src), poster: ctx.abs(lesson.poster), duration: lesson.duration },
+        learn_data: p
+          ? {
+              current_time: p.position,
+              learn_percent: p.learn_percent,
+              current_offset: p.current_offset,
+              total_play_time: p.total_play_time,
+            }
+          : null,
+        server_time: now,
+        exam: quizzes,
+        course_id: c.id,
+        course_name: c.name,
+        count_load: lesson.count_load + 1,
+        content: lesson.type === 'rich' ? absolutiseHtml(ctx, lesson.body) : '',
+        from: lesson.source_from,
+        author: lesson.author,
+      })
+    },
+  )
+
+  app.post<{
+    Querystring: AuthQuery
+    Body: {
+      course_id: number
+      content_id: number
+      current_time: number
+      current_offset?: number
+      play_time: number
+      sync_time: number
+      schedule_id?: number | null
+    }
+  }>(
+    '/course/syncPlayState',
+    {
+      ...required,
+      schema: {
+        querystring: q,
+        body: bodySchema(
+          {
+            course_id: id,
+            content_id: id,
+            current_time: { type: 'number', minimum: 0, maximum: 1e7 },
+            current_offset: { type: 'number', minimum: 0, maximum: 1e8 },
+            play_time: { type: 'number', minimum: 0, maximum: 86400 },
+            sync_time: { type: 'integer', minimum: 1, maximum: 4102444800 },
+            schedule_id: scheduleIdField,
+          },
+          ['course_id', 'content_id', 'current_time', 'play_time', 'sync_time'],
+        ),
+      },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const b = req.body
+      const c = findCourse(ctx, b.course_id)
+      const lesson = findLesson(ctx, b.content_id)
+      if (lesson.course_id !== c.id) fail('课时不属于该课程')
+      const a = access(ctx, user, c, b.schedule_id)
+      if (a.auth !== 3) fail('还未开通，学习进度不予记录')
+      checkWindow(ctx, a)
+      const progress = progressOf(ctx, user.id, a.scheduleId, c.id)
+      const refusal = playRefusal(ctx, c, lesson, a, progress)
+      if (refusal) fail(refusal)
+
+      const now = ctx.nowSec()
+      if (b.sync_time > now + SYNC_AHEAD_SLACK) fail('上报时间无效')
+      const row = progress.get(lesson.id)
+      const opened = (
+        ctx.db
+          .prepare(
+            'SELECT COALESCE(MAX(opened_at), 0) AS t FROM learn_progress WHERE user_id = ? AND content_id = ?',
+          )
+          .get(user.id, lesson.id) as { t: number }
+      ).t
+      // Booked playing time runs at most one second ahead of the reported clock, counted from the
+      // opening: repeated reports cannot stack their slack.
+      const booked = Math.max(row?.last_sync_time ?? 0, opened)
+      if (!booked) fail('请先打开课时再学习')
+      if (booked + b.play_time > b.sync_time + PLAY_TIME_SLACK) fail('学习时长无效')
+      const required = requiredSeconds(lesson)
+      if (lesson.type !== 'rich' && required > 0 && b.current_time > required + 2) fail('播放位置无效')
+
+      const total = (row?.total_play_time ?? 0) + b.play_time
+      const percent = Math.max(row?.learn_percent ?? 0, lessonPercent(total, required))
+      ctx.db
+        .prepare(
+          `INSERT INTO learn_progress (user_id, content_id, schedule_id, position, current_offset, total_play_time,
+             learn_percent, last_sync_time, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, content_id, schedule_id) DO UPDATE SET position = excluded.position,
+             current_offset = excluded.current_offset, total_play_time = excluded.total_play_time,
+             learn_percent = excluded.learn_percent, last_sync_time = excluded.last_sync_time,
+             updated_at = excluded.updated_at`,
+        )
+        .run(
+          user.id,
+          lesson.id,
+          a.scheduleId,
+          b.current_time,
+          Math.round(b.current_offset ?? 0),
+          total,
+          percent,
+          Math.max(booked + b.play_time, b.sync_time),
+          now,
+        )
+      return ok({ learn_percent: percent, total_play_time: total })
+    },
+  )
+
+  app.post<{ Querystring: AuthQuery; Body: { course_id: number; action: 'yes' | 'no' } }>(
+    '/course/handleLike',
+    {
+      ...required,
+      schema: {
+        querystring: q,
+        body: bodySchema({ course_id: id, action: { type: 'string', enum: ['yes', 'no'] } }, [
+          'course_id',
+          'action',
+        ]),
+      },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const c = findCourse(ctx, req.body.course_id)
+      if (req.body.action === 'yes')
+        ctx.db
+          .prepare(
+            "INSERT OR IGNORE INTO user_like (user_id, goods_type, goods_id, created_at) VALUES (?, 'course', ?, ?)",
+          )
+          .run(user.id, c.id, ctx.nowSec())
+      else
+        ctx.db
+          .prepare("DELETE FROM user_like WHERE user_id = ? AND goods_type = 'course' AND goods_id = ?")
+          .run(user.id, c.id)
+      return ok(null)
+    },
+  )
+
+  app.post<{ Querystring: AuthQuery; Body: { id: number; schedule_id?: number | null } }>(
+    '/course/startLearn',
+    {
+      ...required,
+      schema: { querystring: q, body: bodySchema({ id, schedule_id: scheduleIdField }, ['id']) },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const c = findCourse(ctx, req.body.id)
+      const a = access(ctx, user, c, req.body.schedule_id)
+      if (a.auth === 3) return ok(null, '已开通')
+      if (a.auth !== 1) fail(a.scheduleId ? '请先购买培训' : '请先购买课程')
+      if (a.scheduleId)
+        ctx.db
+          .prepare(
+            "INSERT OR IGNORE INTO user_schedule (user_id, schedule_id, source, created_at) VALUES (?, ?, 'free', ?)",
+          )
+          .run(user.id, a.scheduleId, ctx.nowSec())
+      else
+        ctx.db
+          .prepare(
+            "INSERT OR IGNORE INTO user_course (user_id, course_id, source, created_at) VALUES (?, ?, 'free', ?)",
+          )
+          .run(user.id, c.id, ctx.nowSec())
+      return ok(null, '开通成功')
+    },
+  )
+
+  app.post<{ Querystring: AuthQuery; Body: { id: number } }>(
+    '/course/getCourseExamine',
+    { ...optional, schema: { querystring: q, body: bodySchema({ id }, ['id']) } },
+    async (req) => {
+      const c = findCourse(ctx, req.body.id)
+      const user = req.auth?.user ?? null
+      const rows = ctx.db
+        .prepare(
+          `SELECT id, name, env, start_time, end_time, challenge_chance, exercise_chance, pass_score, source_type, source_id,
+             disabled_sign, face_auth, face_auth_start, face_auth_ing, face_auth_ing_rate, face_auth_ing_limit,
+             face_auth_end, face_auth_end_limit
+           FROM examine WHERE source_type = 'course' AND source_id = ? ORDER BY sort, id`,
+        )
+        .all(c.id) as ExamRow[]
+      const now = ctx.nowSec()
+      return ok(
+        rows.map((e) => ({
+          ...e,
+          state: examState(now, e.start_time, e.end_time),
+          disabled_sign: !!e.disabled_sign,
+          face_auth: !!e.face_auth,
+          face_auth_start: !!e.face_auth_start,
+          face_auth_ing: !!e.face_auth_ing,
+          face_auth_end: !!e.face_auth_end,
+          examine_user: user ? examineUser(ctx, user.id, e) : null,
+        })),
+      )
+    },
+  )
+
+  app.post<{ Querystring: AuthQuery; Body: { id: number } }>(
+    '/teacher/getTeacherDetail',
+    { ...optional, schema: { querystring: q, body: bodySchema({ id }, ['id']) } },
+    async (req) => {
+      const t = ctx.db
+        .prepare('SELECT id, name, avatar_url, title, intro FROM teacher WHERE id = ?')
+        .get(req.body.id) as
+        { id: number; name: string; avatar_url: string; title: string; intro: string } | undefined
+      if (!t) fail('讲师不存在')
+      return ok({ ...t, avatar_url: ctx.abs(t.avatar_url) })
+    },
+  )
+}
+
+export default course
