@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { createBrowserPlatform, createBrowserImageTools } from '@/platform/browser'
+import { createBrowserPlatform } from '@/platform/browser'
 import { createCore, launch, type Core } from '@/behaviours/core'
 import { CORE_KEY } from '@/behaviours/inject'
 import { ROUTES, TAB_PATHS, ENTRY_PAGE, isRoute } from './routes'
@@ -17,7 +17,7 @@ const platform = createBrowserPlatform({
   tabs: TAB_PATHS,
   factory: createFactory(() => core!),
 })
-core = createCore(platform, { isRoute, images: createBrowserImageTools() })
+core = createCore(platform, { isRoute })
 launch(core)
 
 const app = createApp(App, { stack: platform.stack })

@@ -19,7 +19,7 @@ export function createCore(platform: Platform, opts: CoreOptions = {}) {
   const store = new SessionStore(cache, platform.storage, platform.clock, platform.device)
   const log = opts.logger ?? createLogger(platform.config.debug)
   const logic = createLogic(platform.ui, platform.device)
-  const util = createUtil(platform.clock, opts.images)
+  const util = createUtil(platform.clock, opts.images ?? platform.images)
   const isRoute = opts.isRoute ?? (() => true)
   const api = createApi({ platform, store, logic, log, isRoute })
   return { platform, cache, store, log, logic, util, api, isRoute }

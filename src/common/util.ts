@@ -1,15 +1,11 @@
-import type { Clock, PlatformResult } from '@/platform/types'
+import type { Clock, ImageTools, PlatformResult } from '@/platform/types'
 
 export interface ChosenFile {
   path: string
   size: number
 }
 
-/** Image work that the platform does for us: reading sizes and re-encoding. */
-export interface ImageTools {
-  getImageInfo(path: string): Promise<PlatformResult<{ width: number; height: number }>>
-  drawJpeg(path: string, width: number, height: number, quality: number): Promise<PlatformResult<string>>
-}
+export type { ImageTools }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -176,6 +176,45 @@ export interface Clipboard {
 export interface WeChat {
   /** A login code; browsers have none. */
   login(): Promise<PlatformResult<{ code: string }>>
+  /** The phone number of the WeChat account, encrypted for the server. */
+  getPhoneNumber(): Promise<PlatformResult<{ encryptedData: string; iv: string; code: string }>>
+}
+
+/** Reading and re-encoding pictures. */
+export interface ImageTools {
+  getImageInfo(path: string): Promise<PlatformResult<{ width: number; height: number }>>
+  drawJpeg(path: string, width: number, height: number, quality: number): Promise<PlatformResult<string>>
+}
+
+export interface ChosenImage {
+  path: string
+  size: number
+  type: string
+}
+
+export interface Images extends ImageTools {
+  choose(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PlatformResult<ChosenImage[]>>
+  saveToAlbum(url: string): Promise<PlatformResult<void>>
+  /** Opens a document (an invoice, say) in the platform's viewer. */
+  openDocument(url: string): Promise<PlatformResult<void>>
+}
+
+export interface Permissions {
+  /** Camera and microphone, as a face check needs them. */
+  requestCamera(): Promise<PlatformResult<void>>
+  requestAlbum(): Promise<PlatformResult<void>>
+  openSettings(): void
+}
+
+export interface PaymentRequest {
+  /** The server-made payment data, passed on unchanged. */
+  payment_data: unknown
+  /** What the sheet shows, e.g. "199.00". */
+  amount?: string
+}
+
+export interface Payment {
+  requestPayment(req: PaymentRequest): Promise<PlatformResult<void>>
 }
 
 export interface Platform {
@@ -190,6 +229,9 @@ export interface Platform {
   clipboard: Clipboard
   wechat: WeChat
   media: Media
+  images: Images
+  permissions: Permissions
+  payment: Payment
   /** Settings of the build. */
   config: { origin: string; debug: boolean; appStoreUrl: string }
 }

@@ -7,9 +7,10 @@ import { createBrowserMedia } from './media'
 import { createBrowserNav } from './nav'
 import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
+import { createBrowserImages } from './images'
+import { createBrowserPermissions, createSandboxPayment } from './services'
 
 export { chrome } from './chrome'
-export { createBrowserImageTools } from './images'
 
 export interface BrowserSettings {
   origin: string
@@ -83,9 +84,15 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
         return [null, 'copied']
       },
     },
+    images: createBrowserImages(),
+    permissions: createBrowserPermissions(),
+    payment: createSandboxPayment(s.origin, ui),
     wechat: {
       async login() {
         return [{ errMsg: 'login:fail not inside WeChat' }, null]
+      },
+      async getPhoneNumber() {
+        return [{ errMsg: 'getPhoneNumber:fail not inside WeChat' }, null]
       },
     },
   }

@@ -5,6 +5,7 @@ import type {
   ActionSheetOptions,
   ModalAnswer,
   ModalOptions,
+  PaymentRequest,
   Platform,
   PlatformResult,
   ShareContent,
@@ -51,6 +52,7 @@ export interface MemoryPlatform extends Platform {
     previews: { urls: string[]; current?: number }[]
     device: string[]
     downloads: { url: string; bytes: number }[]
+    payments: PaymentRequest[]
   }
   /** Answers every dialog at once when set; left pending when null. */
   autoAnswer: boolean | null
@@ -58,6 +60,12 @@ export interface MemoryPlatform extends Platform {
   actionSheetAnswers: (number | null)[]
   systemInfo: SystemInfo
   wechatCode: string | null
+  /** Scripted outcomes of the services a test cannot touch. */
+  wechatPhone: { encryptedData: string; iv: string; code: string } | null
+  chosenImages: { path: string; size: number; type: string }[] | null
+  imageSizes: Record<string, { width: number; height: number }>
+  grants: { camera: boolean; album: boolean }
+  paymentOutcome: 'success' | 'cancel' | 'fail'
   /** Bytes the next download yields per 66 ms step, and its final status. */
   downloadPlan: { chunk: number; total: number; statusCode: number }
   memory: Map<string, unknown>
@@ -80,6 +88,7 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     previews: [],
     device: [],
     downloads: [],
+    payments: [],
   }
   const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
   const done: PlatformResult<void> = [null, undefined]
@@ -94,6 +103,11 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     autoAnswer: null,
     actionSheetAnswers: [],
     wechatCode: null,
+    wechatPhone: null,
+    chosenImages: null,
+    imageSizes: {},
+    grants: { camera: true, album: true },
+    paymentOutcome: 'success',
     downloadPlan: { chunk: 100_000, total: 1_000_000, statusCode: 200 },
     systemInfo: {
       model: 'iPhone 14',
@@ -234,9 +248,55 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
         return done
       },
     },
+    images: {
+      async getImageInfo(path) {
+        const size = p.imageSizes[path]
+        return size ? [null, { ...size }] : [{ errMsg: 'getImageInfo:fail' }, null]
+      },
+      async drawJpeg(path, width, height, quality) {
+        recorded.device.push(`jpeg:${path}:${width}x${height}@${quality}`)
+        return [null, `memory://jpeg/${width}x${height}`]
+      },
+      async choose() {
+        return p.chosenImages
+          ? [null, p.chosenImages.map((i) => ({ ...i }))]
+          : [{ errMsg: 'chooseImage:fail cancel' }, null]
+      },
+      async saveToAlbum(url) {
+        recorded.device.push('album:' + url)
+        return p.grants.album ? done : [{ errMsg: 'saveImageToPhotosAlbum:fail auth deny' }, null]
+      },
+      async openDocument(url) {
+        recorded.device.push('document:' + url)
+        return done
+      },
+    },
+    permissions: {
+      async requestCamera() {
+        return p.grants.camera ? done : [{ errMsg: 'authorize:fail auth deny' }, null]
+      },
+      async requestAlbum() {
+        return p.grants.album ? done : [{ errMsg: 'authorize:fail auth deny' }, null]
+      },
+      openSettings() {
+        recorded.device.push('settings')
+      },
+    },
+    payment: {
+      async requestPayment(req) {
+        recorded.payments.push(req)
+        if (p.paymentOutcome === 'success') return done
+        return [{ errMsg: `requestPayment:fail ${p.paymentOutcome}` }, null]
+      },
+    },
     wechat: {
       async login() {
         return p.wechatCode ? [null, { code: p.wechatCode }] : [{ errMsg: 'login:fail no code' }, null]
+      },
+      async getPhoneNumber() {
+        return p.wechatPhone
+          ? [null, { ...p.wechatPhone }]
+          : [{ errMsg: 'getPhoneNumber:fail no phone' }, null]
       },
     },
   }
