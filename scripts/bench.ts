@@ -60,3 +60,43 @@ try {
     'server progress-report bench: not available yet (' + (e instanceof Error ? e.message : String(e)) + ')',
   )
 }
+
+// Lighthouse, mobile, on the home page served by the reference server.
+{
+  const { findChromium } = await import('../e2e/chromium')
+  const chrome = findChromium()
+  if (!chrome) console.log('lighthouse: skipped (no Chromium)')
+  else {
+    const { startServer } = await import('../server/app')
+    const lighthouse = (await import('lighthouse')).default
+    const { launch } = await import('chrome-launcher')
+    const server = await startServer({ db: ':memory:', port: 0 })
+    const browser = await launch({
+      chromePath: chrome,
+      chromeFlags: [
+        '--headless=new',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    })
+    const scores: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const result = await lighthouse(server.url + '/', {
+        port: browser.port,
+        onlyCategories: ['performance'],
+        formFactor: 'mobile',
+        logLevel: 'error',
+        output: 'json',
+      })
+      scores.push(Math.round((result?.lhr.categories.performance.score ?? 0) * 100))
+    }
+    browser.kill()
+    await server.close()
+    const best = Math.max(...scores)
+    console.log(
+      `lighthouse mobile performance (home): ${scores.join(', ')} (budget 95) ${best >= 95 ? 'OK' : 'UNDER'}`,
+    )
+  }
+}

@@ -57,6 +57,8 @@ export default definePage({
     const state = reactive({
       state: null as HomeData | null,
       hasLoad: false,
+      // Until the first home reply settles the view keeps the content's room, so nothing jumps.
+      homePending: true,
       swiperCurrent: 0,
       swiperLength: 0,
       options: null as Query | null,
@@ -117,6 +119,7 @@ export default definePage({
         state.swiperLength = data.slide_list?.length ?? 0
         if (state.swiperCurrent >= state.swiperLength) state.swiperCurrent = 0
       }
+      if (mine === homeGeneration) state.homePending = false
       platform.ui.stopPullDownRefresh()
     }
 
