@@ -39,9 +39,15 @@ export async function benchProgressReports(reports = 2000): Promise<void> {
   for (let i = 0; i < reports; i++) if ((await report(i)).code !== 1) refused++
   const used = process.cpuUsage(before)
   const perReport = (used.user + used.system) / 1000 / reports
+  // The same number of the cheapest signed-in call: what routing and the in-process transport cost alone.
+  const base = process.cpuUsage()
+  for (let i = 0; i < reports; i++) await s.post('/user/getUserInfo', {}, me)
+  const baseUsed = process.cpuUsage(base)
+  const perCall = (baseUsed.user + baseUsed.system) / 1000 / reports
   console.log(
     `server progress report: ${perReport.toFixed(3)} ms CPU each over ${reports} reports (budget: well under 1 ms)` +
-      (refused ? `, ${refused} refused` : ''),
+      (refused ? `, ${refused} refused` : '') +
+      `; a plain signed-in call costs ${perCall.toFixed(3)} ms the same way`,
   )
   await s.app.close()
 }
