@@ -144,6 +144,34 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${process.env.TAVOLIN_SHOTS}/${name}.png` })
 }
 
+/** Signs the learner in through the API and stores the token as the app does. */
+export async function signInAs(s: Session, phone: string): Promise<string> {
+  const api = s.url + '/addons/zorveducation'
+  const post = async (path: string, body: unknown) =>
+    (await (
+      await fetch(api + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { code: number; data: { token: string } }
+  await post('/user/sendPhoneCaptcha', { phone, wx_code: '' })
+  const login = await post('/user/loginByPhoneCaptcha', {
+    phone,
+    captcha: SMS_CODE,
+    wx_code: '',
+    openid: false,
+    invite_code: false,
+  })
+  if (login.code !== 1) throw new Error('sign-in failed')
+  await s.page.goto(s.url + '/pages/user/tips')
+  await s.page.evaluate(
+    (token) => localStorage.setItem('accessToken', JSON.stringify(token)),
+    login.data.token,
+  )
+  return login.data.token
+}
+
 /** A visitor's home page offers the login; journeys that do not want it decline it. */
 export async function declineLogin(page: Page): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: '是否登录？' })
