@@ -72,7 +72,8 @@ export function createFactory(getCore: () => Core) {
         : 'pages/common/building'
     const [def, view] = await Promise.all([
       loaderFor(controllers, source, 'ts')!(),
-      loaderFor(views, source, 'vue')!(),
+      // Both stand-ins share one look.
+      loaderFor(views, source === route ? route : 'pages/common/building', 'vue')!(),
     ])
     const instance = createPage(def.default, getCore(), route)
     const record: PageRecord = {
