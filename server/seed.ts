@@ -42,7 +42,39 @@ function rng(seed: number): () => number {
   }
 }
 
-const cover = (n: number) => `/media/cover-${((n - 1) % 12) + 1}.png`
+const cover = (n: number) => `/media/cover-${((n - 1) % 24) + 1}.png`
+
+// Each course and programme gets the cover whose title fits it.
+const COVER_OF: Record<string, number> = {
+  安全生产法律法规解读: 13,
+  '办公软件高效应用：Excel 从入门到精通': 8,
+  职场沟通与团队协作: 14,
+  数据分析入门: 15,
+  低压电工作业基础: 2,
+  电气安全与触电急救: 16,
+  焊接工艺与安全操作: 3,
+  数控车床编程入门: 17,
+  特种作业人员安全培训: 18,
+  企业安全生产管理实务: 1,
+  消防安全知识与应急疏散: 4,
+  有限空间作业安全: 19,
+  养老护理员基础技能: 20,
+  老年人常见病照护: 21,
+  母婴护理与新生儿照料: 22,
+  护理职业道德与沟通: 23,
+  '安全生产继续教育（通用版）': 24,
+  职场办公技能提升培训: 8,
+  新员工入职通识培训: 7,
+  低压电工作业上岗培训: 2,
+  焊工技能等级认定培训: 3,
+  '数控车工技能提升（春季班）': 17,
+  特种作业人员复审培训: 18,
+  安全管理人员履职培训: 1,
+  消防安全专项培训: 4,
+  养老护理员职业技能培训: 20,
+  母婴护理师培训: 22,
+}
+const coverOf = (name: string, fallback: number) => cover(COVER_OF[name] ?? fallback)
 
 function richBody(title: string, course: string): string {
   return [
@@ -93,7 +125,7 @@ function insertCatalogue(db: DB, now: number): Map<number, { id: number; duratio
   const lessons = new Map<number, { id: number; duration: number }[]>()
   let lessonNo = 0
   for (const c of COURSES) {
-    const img = cover(c.id)
+    const img = coverOf(c.name, c.id)
     const intro = `<p>${c.intro}</p><p><img src="${img}" alt="${c.name}"></p><p>适合人群：相关岗位从业人员及希望系统学习的学员。</p>`
     course.run(
       c.id,
@@ -102,7 +134,7 @@ function insertCatalogue(db: DB, now: number): Map<number, { id: number; duratio
       c.teacher,
       c.name,
       img,
-      JSON.stringify([img, cover(c.id + 1)]),
+      JSON.stringify([img, cover(COVER_OF[c.name] === 1 ? 5 : 1)]),
       c.price,
       c.card_price,
       c.vip_free,
@@ -158,14 +190,14 @@ function insertCatalogue(db: DB, now: number): Map<number, { id: number; duratio
     'INSERT INTO schedule_course (schedule_id, course_id, need_length, sort) VALUES (?, ?, ?, ?)',
   )
   for (const s of SCHEDULES) {
-    const img = cover(s.id + 4)
+    const img = coverOf(s.name, s.id + 4)
     schedule.run(
       s.id,
       s.tenant,
       s.category,
       s.name,
       img,
-      JSON.stringify([img, cover(s.id + 5)]),
+      JSON.stringify([img, cover(COVER_OF[s.name] === 1 ? 5 : 1)]),
       s.price,
       s.card_price,
       s.vip_free,

@@ -253,6 +253,18 @@ const covers: [string, string, string, string][] = [
   ['客户服务', 'chat', '#ff7eb0', '#e84d86'],
   ['项目管理', 'list', '#56637a', '#2d3748'],
   ['普通话口语', 'mic', '#14c0de', '#0090b0'],
+  ['法律法规', 'doc', '#4d7cff', '#2446c7'],
+  ['职场沟通', 'chat', '#ff9f5a', '#ea6a1f'],
+  ['数据分析', 'list', '#3f8cff', '#1b5fd0'],
+  ['电气安全', 'bolt', '#ffb020', '#e07b00'],
+  ['数控车床', 'gear', '#5a6f8f', '#33425c'],
+  ['特种作业', 'shield', '#ff7a45', '#d9480f'],
+  ['有限空间', 'spark', '#2fb7a0', '#148a76'],
+  ['养老护理', 'aid', '#4fbf6b', '#238a45'],
+  ['老年照护', 'aid', '#35b3c9', '#14829a'],
+  ['母婴护理', 'cert', '#ff8fb3', '#e0567f'],
+  ['护理沟通', 'chat', '#8d7bff', '#5d48e0'],
+  ['继续教育', 'cert', '#3d8bfd', '#1f5fd6'],
 ]
 
 function coverSvg(title: string, artName: string, from: string, to: string): string {

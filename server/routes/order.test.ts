@@ -30,7 +30,7 @@ describe('cart', () => {
         goods_type: 'schedule',
         goods_id: 2,
         goods_name: '职场办公技能提升培训',
-        goods_cover: 'http://tavolin.test/media/cover-6.png',
+        goods_cover: 'http://tavolin.test/media/cover-8.png',
         goods_type_text: '培训',
         goods_price: '299.00',
         goods_card_price: '199.00',

@@ -145,7 +145,7 @@ describe("the learner's programmes", () => {
     ])
     const first = (await mine(demo, 1)).data.items[2]
     expect(first.schedule_data).toEqual({
-      cover_url: 'http://tavolin.test/media/cover-8.png',
+      cover_url: 'http://tavolin.test/media/cover-2.png',
       name: '低压电工作业上岗培训',
       total_length: 9,
       category_name: '电工电气',
