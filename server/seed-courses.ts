@@ -320,10 +320,45 @@ function insertExams(db: DB, now: number): void {
   })
 }
 
+// The catalogue numbers its chapters itself ("第1章 …"), so the names carry no number of their own.
+function plainChapterNames(db: DB): void {
+  const rows = db.prepare('SELECT id, name FROM chapter').all() as { id: number; name: string }[]
+  const rename = db.prepare('UPDATE chapter SET name = ? WHERE id = ?')
+  for (const r of rows) {
+    const plain = r.name.replace(/^第[一二三四五六七八九十\d]+章\s*/, '')
+    if (plain && plain !== r.name) rename.run(plain, r.id)
+  }
+}
+
+// Read to the end of a lesson: a page longer than one screen, so the reading position matters.
+const LESSON_CLOSING = [
+  '<p><strong>四、学习小结：</strong>本节要点可以概括为“懂规范、会操作、能发现、敢报告”。学习时请对照岗位实际，把每一条要求落实到日常工作的具体环节中。</p>',
+  '<p><strong>五、课后思考：</strong>回顾本岗位近期的一次作业过程，哪些环节符合本节要求？哪些环节还可以改进？建议记录下来，在后续视频课时中继续对照学习。</p>',
+].join('')
+
+// The client turns every newline of lesson HTML into a line break, and the lesson screen shows the
+// name above the text already.
+function tidyLessonBodies(db: DB): void {
+  const rows = db.prepare("SELECT id, name, body FROM content WHERE type = 'rich'").all() as {
+    id: number
+    name: string
+    body: string
+  }[]
+  const put = db.prepare('UPDATE content SET body = ? WHERE id = ?')
+  for (const r of rows) {
+    let body = r.body.replace(/\n/g, '')
+    const heading = `<h3>${r.name}</h3>`
+    if (body.startsWith(heading)) body = body.slice(heading.length)
+    put.run(body + LESSON_CLOSING, r.id)
+  }
+}
+
 export const COURSE_SEED_STEP: SeedStep = {
   name: 'courses',
   run(db, now) {
     insertCategories(db)
+    plainChapterNames(db)
+    tidyLessonBodies(db)
     db.prepare("UPDATE content SET read_seconds = ? WHERE type = 'rich'").run(READ_SECONDS)
     insertQuizzes(db)
     insertExams(db, now)

@@ -154,6 +154,17 @@ describe('course detail and opening', () => {
     expect(lessons(opened).every((l) => l.trial_duration === 0 && !l.trial_view)).toBe(true)
   })
 
+  it('names chapters and lesson texts the way the course screens show them', async () => {
+    // The screens write "第n章" before a chapter name and turn every newline of lesson HTML into a break.
+    const d = await detail(1)
+    expect(d.chapter_list.map((c) => c.name)).toEqual(['安全生产法概述', '权利与义务'])
+    await s.post('/course/startLearn', { id: 1, schedule_id: null }, me)
+    const rich = lessons(d).find((l) => l.type === 'rich')!
+    const body = (await open(rich.id)).data as unknown as { name: string; content: string }
+    expect(body.content).not.toContain('\n')
+    expect(body.content).not.toContain(`<h3>${body.name}</h3>`)
+  })
+
   it('opens a free course and a free training; a paid one must be bought', async () => {
     expect((await s.post('/course/startLearn', { id: 2, schedule_id: null }, me)).msg).toBe('请先购买课程')
     expect((await s.post('/course/startLearn', { id: 1, schedule_id: null }, me)).code).toBe(1)

@@ -8,6 +8,8 @@ import type { CourseRecord } from '@/pages/course/index'
 export interface TeacherRecord {
   name: string
   avatar_url?: string
+  /** The lecturer's professional title, when the server gives one. */
+  title?: string
   intro?: string
 }
 
