@@ -6,7 +6,10 @@ import RichText from './rich-text.vue'
 describe('rich-text', () => {
   it.each([
     ['<p>ok</p><script>alert(1)</script>', '<p>ok</p>'],
-    ['<img src="x.png" onerror="alert(1)">', '<img style="max-width:100%;height:auto;display:block;" src="x.png">'],
+    [
+      '<img src="x.png" onerror="alert(1)">',
+      '<img style="max-width:100%;height:auto;display:block;" src="x.png">',
+    ],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<iframe src="https://evil.test"></iframe><b>b</b>', '<b>b</b>'],
   ])('shows %s as %s', (html, shown) => {
