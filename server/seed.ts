@@ -81,7 +81,7 @@ function richBody(title: string, course: string): string {
     `<h3>${title}</h3>`,
     `<p>本节是《${course}》的图文课时。请结合前后视频课时认真阅读，重点内容已用粗体标出。</p>`,
     `<p><strong>学习目标：</strong>理解${title}的基本要求，能够在实际工作中正确应用。</p>`,
-    `<p><img src="${cover(title.length)}" alt="${title}"></p>`,
+    `<p><img src="${coverOf(course, title.length)}" alt="${title}"></p>`,
     '<p>一、基本概念。结合岗位实际，明确相关术语和适用范围，避免理解偏差。</p>',
     '<p>二、操作要点。按照规范流程逐项落实，做好检查、记录与交接，发现异常及时报告。</p>',
     '<p>三、常见误区。切勿凭经验省略步骤，安全防护措施必须落实到位。</p>',
