@@ -57,6 +57,16 @@ journey('a learner signs in, picks an organisation, reads messages and signs out
     expect(await page.title()).toBe('登录')
     await screenshot(page, '02-login')
 
+    // The agreement opens as a page of its own and does not tick the box.
+    await top(page).getByText('《用户协议》').click()
+    await page.waitForURL('**/pages/content/page_detail?id=2')
+    await expect.poll(() => page.title()).toBe('用户协议')
+    await top(page).locator('.rich-text').waitFor()
+    await screenshot(page, '02b-agreement')
+    await page.goBack()
+    await page.waitForURL('**/pages/user/login**')
+    expect(await top(page).locator('.van-checkbox__icon--checked').count()).toBe(0)
+
     // The agreement comes first.
     await top(page).getByText('立即登录').click()
     await page.getByText('请先勾选已阅读用户协议和隐私政策!').waitFor()

@@ -1,0 +1,40 @@
+import { reactive } from 'vue'
+import { definePage } from '@/behaviours/page'
+import type { LoadingType } from '@/behaviours/paged-list'
+import type { ApiError } from '@/service/request/request'
+
+export interface SinglePage {
+  name?: string
+  content?: string
+}
+
+export default definePage({
+  setup({ core }) {
+    const { api, platform } = core
+    const state = reactive({
+      record: {} as SinglePage,
+      loadingType: 1 as LoadingType,
+      loadingText: '',
+    })
+
+    return {
+      state,
+      async onLoad(query: Record<string, string>) {
+        const [err, data] = await api.apiClient.post<SinglePage>(
+          '/content/getPageDetail',
+          { id: query.id },
+          { muteLogin: true },
+        )
+        if (err || !data) {
+          const msg = err ? ((err as ApiError).data as { msg?: string } | undefined)?.msg : ''
+          state.loadingType = 3
+          state.loadingText = msg || '加载失败'
+          return
+        }
+        state.loadingType = -1
+        state.record = data
+        if (data.name) platform.ui.setNavigationBarTitle(data.name)
+      },
+    }
+  },
+})
