@@ -1,5 +1,8 @@
 // Information pages of the platform. Ids 2 and 3 are linked from the login form.
 
+// The app turns every line feed of server HTML into a line break, so the bodies are stored on one line.
+const flat = (html: string) => html.replace(/>\s*\n\s*</g, '><')
+
 const agreement = `<h2>Tavolin 用户协议</h2>
 <p>更新日期：2024年6月1日，生效日期：2024年6月1日</p>
 <p>欢迎您使用 Tavolin 在线职业培训平台（以下简称“本平台”）。本协议是您与本平台运营方之间就注册、登录及使用本平台服务所订立的协议。请您在注册或使用前仔细阅读本协议，尤其是以<strong>加粗</strong>方式提示的免除或限制责任条款。您点击同意、完成注册或实际使用本平台服务，即视为您已阅读并同意本协议的全部内容。</p>
@@ -68,9 +71,9 @@ const intro = `<h2>平台介绍</h2>
 <p>机构学员请在首页左上角选择所属企业，即可查看本机构的培训项目。</p>`
 
 export const PAGES: { id: number; name: string; position: string; content: string }[] = [
-  { id: 1, name: '关于我们', position: 'setting', content: about },
-  { id: 2, name: '用户协议', position: 'setting', content: agreement },
-  { id: 3, name: '隐私政策', position: 'setting', content: privacy },
-  { id: 4, name: '联系我们', position: 'setting', content: contact },
-  { id: 5, name: '平台介绍', position: 'home', content: intro },
+  { id: 1, name: '关于我们', position: 'setting', content: flat(about) },
+  { id: 2, name: '用户协议', position: 'setting', content: flat(agreement) },
+  { id: 3, name: '隐私政策', position: 'setting', content: flat(privacy) },
+  { id: 4, name: '联系我们', position: 'setting', content: flat(contact) },
+  { id: 5, name: '平台介绍', position: 'home', content: flat(intro) },
 ]
