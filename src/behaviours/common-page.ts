@@ -8,6 +8,12 @@ export interface RedirectData {
   model_id?: number | string
 }
 
+/** A server-supplied navigation descriptor, as slides and menu entries carry it. */
+export interface RedirectTarget {
+  redirect_type: 'link' | 'page' | 'source' | string
+  redirect_data: RedirectData
+}
+
 const MENU: Record<string, string> = {
   'user-login': '/pages/user/login',
   'mine-course': '/pages/user/learn',

@@ -83,3 +83,6 @@ export function createPagedList<T>(opts: PagedOptions<T>) {
 }
 
 export type PagedList<T> = ReturnType<typeof createPagedList<T>>
+
+/** The paged-list convention under its own name. */
+export const PagedListLoader = createPagedList
