@@ -28,9 +28,17 @@ journey('the update check offers a newer build and takes it', () => {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) reloaded = true
     })
+    // A local download can finish within one poll, so the bar is watched for rather than waited on.
+    await page.evaluate(() => {
+      const w = window as unknown as { sawProgress: boolean }
+      w.sawProgress = false
+      new MutationObserver(() => {
+        if (document.querySelector('.version-progress')) w.sawProgress = true
+      }).observe(document.body, { childList: true, subtree: true })
+    })
     await box.getByText('确定').click()
-    await box.locator('.version-progress').waitFor()
     await page.getByText('更新成功，即将重启软件').waitFor()
+    expect(await page.evaluate(() => (window as unknown as { sawProgress: boolean }).sawProgress)).toBe(true)
     await expect.poll(() => reloaded, { timeout: 5000 }).toBe(true)
     // The offered version is remembered, so the automatic check does not offer it again.
     await page.locator('.home-title, .home-company').first().waitFor()
