@@ -17,6 +17,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.int.test.ts'],
           environment: 'node',
+          setupFiles: ['src/testing/setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },
