@@ -1,5 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import type { PageHandle } from '@/platform/stack'
+import { chrome } from '@/platform/browser/chrome'
 import type { Core } from '@/behaviours/core'
 import { createPage, type PageDefinition, type PageHooks, type PageInstance } from '@/behaviours/page'
 import { ROUTES, type RouteMeta } from './routes'
@@ -91,6 +92,8 @@ export function createFactory(getCore: () => Core) {
         onUnload()
         const i = livePages.indexOf(record)
         if (i >= 0) livePages.splice(i, 1)
+        delete chrome.titles[record.key]
+        delete chrome.refreshing[record.key]
       },
     }
     record.handle = handle
