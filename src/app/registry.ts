@@ -54,6 +54,18 @@ export const livePages = shallowReactive<PageRecord[]>([])
 
 let nextKey = 1
 
+/** A page sets its own title even when its reply arrives after another page has covered it. */
+function withOwnTitle(core: Core, key: number): Core {
+  const ui = {
+    ...core.platform.ui,
+    setNavigationBarTitle(title: string) {
+      chrome.titles[key] = title
+      if (chrome.topId === key) document.title = title
+    },
+  }
+  return { ...core, platform: { ...core.platform, ui } }
+}
+
 function loaderFor<T>(globbed: Record<string, () => Promise<{ default: T }>>, route: string, ext: string) {
   return globbed[`../${route}.${ext}`] as Loader<T> | undefined
 }
@@ -76,9 +88,10 @@ export function createFactory(getCore: () => Core) {
       // Both stand-ins share one look.
       loaderFor(views, source === route ? route : 'pages/common/building', 'vue')!(),
     ])
-    const instance = createPage(def.default, getCore(), route)
+    const key = nextKey++
+    const instance = createPage(def.default, withOwnTitle(getCore(), key), route)
     const record: PageRecord = {
-      key: nextKey++,
+      key,
       route,
       meta,
       instance: markRaw(instance) as PageInstance,
