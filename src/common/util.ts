@@ -50,6 +50,20 @@ export function fitSize(width: number, height: number, maxWidth: number, maxHeig
   return { width: Math.round((maxHeight * width) / height), height: maxHeight }
 }
 
+/** One URL-component decoding; a broken escape leaves the text as it came. */
+export function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The query a shared link or QR code means: its own fields, or those packed into `scene`. */
+export function unpackScene(query: Record<string, string | undefined>): Record<string, string | undefined> {
+  return query.scene ? (urlDecode(decodeOnce(query.scene)) ?? {}) : query
+}
+
 export function urlDecode(text: string): Record<string, string | undefined> | undefined {
   if (!text) return undefined
   const q = text.indexOf('?')

@@ -5,7 +5,7 @@ import type { VideoPlayer } from '@/platform/media'
 import type { Query, TimerId } from '@/platform/types'
 import type { ApiError } from '@/service/request/request'
 import type { AudioControls, AudioData } from '@/components/audio-player'
-import { urlDecode } from '@/common/util'
+import { unpackScene } from '@/common/util'
 import type { QuizOutcome, QuizPoint } from './answer'
 
 export type LessonType = 'video' | 'audio' | 'rich'
@@ -460,16 +460,7 @@ export default definePage({
       onLoad(query: Query) {
         state.start_time = windowTime(query.start_time)
         state.end_time = windowTime(query.end_time)
-        let q: Record<string, string | undefined> = query
-        if (query.scene) {
-          let scene = query.scene
-          try {
-            scene = decodeURIComponent(scene)
-          } catch {
-            // a broken escape: read it as it came
-          }
-          q = urlDecode(scene) ?? {}
-        }
+        const q = unpackScene(query)
         courseId = q.cid ?? ''
         scheduleId = q.sid ?? ''
         if (q.code) common.setInviteCode(q.code, 'course', courseId)

@@ -5,6 +5,7 @@ import type { RedirectData } from '@/behaviours/common-page'
 import type { Query, ShareContent } from '@/platform/types'
 import type { MessageRecord, MineSchedule } from '@/service/request/main'
 import type { Tenant } from '@/store/session'
+import { decodeOnce, unpackScene } from '@/common/util'
 
 export interface HomeSlide {
   image_url: string
@@ -33,20 +34,12 @@ export interface HomeData {
   schedule_list?: HomeSchedule[]
 }
 
-const decodeOnce = (text: string) => {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
 // Storage round-trips booleans, but a hand-written "false" must not count as set.
 const isSet = (v: unknown) => !!v && v !== 'false' && v !== '0'
 
 export default definePage({
   setup({ core, common }) {
-    const { api, platform, store, util, log } = core
+    const { api, platform, store, log } = core
     const records = createPagedList<MineSchedule>({
       fetch: (page, page_size) => api.calls.getMineScheduleList({ page, page_size, not_end: 1 }),
       pageSize: 10,
@@ -99,7 +92,7 @@ export default definePage({
     }
 
     function takeInvitation(query: Query) {
-      const invite = query.scene ? util.urlDecode(decodeOnce(query.scene)) : query
+      const invite = unpackScene(query)
       const code = invite?.code
       if (code) common.setInviteCode(decodeOnce(code))
     }

@@ -1,17 +1,9 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import type { Query } from '@/platform/types'
+import { decodeOnce } from '@/common/util'
 
 const FALLBACK = '系统异常，请联系客服人员处理'
-
-/** One decoding of the query value; a malformed escape shows the text as it came. */
-function decodeOnce(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
 
 export default definePage({
   common: false,
