@@ -6,6 +6,7 @@ import {
   journey,
   screenshot,
   startSession,
+  shownPage,
   visibleRoute,
   type Session,
 } from './support'
@@ -17,7 +18,7 @@ async function livePages(page: Page): Promise<string[]> {
   )
 }
 
-const top = (page: Page) => page.locator('.page-frame:visible')
+const top = shownPage
 
 journey('a learner signs in, picks an organisation, reads messages and signs out', () => {
   let s: Session

@@ -1,64 +1,19 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PHONE, SMS_CODE, journey, screenshot, startSession, type Session } from './support'
+import {
+  DEMO_PHONE,
+  callApi,
+  journey,
+  screenshot,
+  shownPage,
+  signInAs,
+  startSession,
+  type Session,
+} from './support'
 
-const top = (page: Page) => page.locator('.page-frame:visible')
-
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
-
-interface Tenant {
-  id: number
-  name: string
-  logo: string
-}
-
-/** A call to the reference server from the test itself, as the app would make it; no body is a GET. */
-async function api<T>(s: Session, path: string, body: unknown | null, token = '', tenant = ''): Promise<T> {
-  const url = `${s.url}/addons/zorveducation${path}?pc=1&token=${token}&tenant_id=${tenant}`
-  const res = await fetch(
-    url,
-    body === null
-      ? { method: 'GET' }
-      : {
-          method: 'POST',
-          headers: { 'content-type': 'application/json;charset=UTF-8' },
-          body: JSON.stringify(body),
-        },
-  )
-  const env = (await res.json()) as Envelope<T>
-  if (env.code !== 1) throw new Error(`${path}: ${env.code} ${env.msg}`)
-  return env.data
-}
-
-/** Signs the demo learner in through the API and leaves the session where the app keeps it. */
-async function signIn(s: Session): Promise<{ token: string; tenant: Tenant }> {
-  await api(s, '/user/sendPhoneCaptcha', { phone: DEMO_PHONE, wx_code: '' })
-  const { token } = await api<{ token: string }>(s, '/user/loginByPhoneCaptcha', {
-    phone: DEMO_PHONE,
-    captcha: SMS_CODE,
-    wx_code: '',
-  })
-  const [tenant] = await api<Tenant[]>(s, '/tenant/getUserTenantList', null, token)
-  // A blank page of the origin reaches its storage without starting the app.
-  const blank = s.url + '/__blank'
-  await s.page.route(blank, (r) =>
-    r.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
-  )
-  await s.page.goto(blank)
-  await s.page.unroute(blank)
-  await s.page.evaluate(
-    ([t, org]) => {
-      localStorage.setItem('accessToken', JSON.stringify(t))
-      localStorage.setItem('tenant', JSON.stringify(org))
-    },
-    [token, tenant] as const,
-  )
-  return { token, tenant }
-}
+const top = shownPage
+const api = callApi
+const signIn = (s: Session) => signInAs(s, DEMO_PHONE, { withTenant: true })
 
 interface Report {
   course_id: number
@@ -478,7 +433,7 @@ journey('an illustrated lesson counts reading time', () => {
       '/course/getCourseDetail',
       { id: 2, schedule_id: null },
       token,
-      String(tenant.id),
+      String(tenant!.id),
     )
     const read = detail.chapter_list.flatMap((c) => c.content_list).find((l) => l.id === 10)!
     expect(read.learn_percent).toBe(Math.floor((10 * 100) / 60))

@@ -144,32 +144,72 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${process.env.TAVOLIN_SHOTS}/${name}.png` })
 }
 
-/** Signs the learner in through the API and stores the token as the app does. */
-export async function signInAs(s: Session, phone: string): Promise<string> {
-  const api = s.url + '/addons/zorveducation'
-  const post = async (path: string, body: unknown) =>
-    (await (
-      await fetch(api + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json;charset=UTF-8' },
-        body: JSON.stringify(body),
-      })
-    ).json()) as { code: number; data: { token: string } }
-  await post('/user/sendPhoneCaptcha', { phone, wx_code: '' })
-  const login = await post('/user/loginByPhoneCaptcha', {
+/** The page on top of the stack: the one frame the host shows. */
+export const shownPage = (page: Page) => page.locator('.page-frame:visible')
+
+export interface Tenant {
+  id: number
+  name: string
+  logo: string
+}
+
+/** A call to the reference server from the test itself, as the app makes it; no body is a GET. */
+export async function callApi<T>(
+  s: Session,
+  path: string,
+  body: unknown | null,
+  token = '',
+  tenant = '',
+): Promise<T> {
+  const url = `${s.url}/addons/zorveducation${path}?pc=1&token=${token}&tenant_id=${tenant}`
+  const res = await fetch(
+    url,
+    body === null
+      ? { method: 'GET' }
+      : {
+          method: 'POST',
+          headers: { 'content-type': 'application/json;charset=UTF-8' },
+          body: JSON.stringify(body),
+        },
+  )
+  const env = (await res.json()) as { code: number; msg: string; data: T }
+  if (env.code !== 1) throw new Error(`${path}: ${env.code} ${env.msg}`)
+  return env.data
+}
+
+/**
+ * Signs a learner in through the API and leaves the session where the app keeps it, with the
+ * learner's first organisation chosen when asked to.
+ */
+export async function signInAs(
+  s: Session,
+  phone = DEMO_PHONE,
+  opts: { withTenant?: boolean } = {},
+): Promise<{ token: string; tenant: Tenant | null }> {
+  await callApi(s, '/user/sendPhoneCaptcha', { phone, wx_code: '' })
+  const { token } = await callApi<{ token: string }>(s, '/user/loginByPhoneCaptcha', {
     phone,
     captcha: SMS_CODE,
     wx_code: '',
-    openid: false,
-    invite_code: false,
   })
-  if (login.code !== 1) throw new Error('sign-in failed')
-  await s.page.goto(s.url + '/pages/user/tips')
-  await s.page.evaluate(
-    (token) => localStorage.setItem('accessToken', JSON.stringify(token)),
-    login.data.token,
+  const tenant = opts.withTenant
+    ? ((await callApi<Tenant[]>(s, '/tenant/getUserTenantList', null, token))[0] ?? null)
+    : null
+  // A blank page of the origin reaches its storage without starting the app.
+  const blank = s.url + '/__blank'
+  await s.page.route(blank, (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
   )
-  return login.data.token
+  await s.page.goto(blank)
+  await s.page.unroute(blank)
+  await s.page.evaluate(
+    ([t, org]) => {
+      localStorage.setItem('accessToken', JSON.stringify(t))
+      if (org) localStorage.setItem('tenant', JSON.stringify(org))
+    },
+    [token, tenant] as const,
+  )
+  return { token, tenant }
 }
 
 /** A visitor's home page offers the login; journeys that do not want it decline it. */
