@@ -57,6 +57,29 @@ describe('envelope and request validation', () => {
     expect(await s.post(path, body, { token, tenant: 1 })).toEqual({ code: 0, msg, data: null })
   })
 
+  // Numeric text is coerced before the range checks run, and those skip what is not finite.
+  it.each([
+    ['POST', '/order/getCartList', 'page', 'Infinity'],
+    ['POST', '/order/getCartList', 'page', '1e999'],
+    ['POST', '/order/getCartList', 'page_size', '-Infinity'],
+    ['POST', '/course/getCourseList', 'page', '1e999'],
+    ['POST', '/course/getCourseList', 'category_id', 'Infinity'],
+    ['POST', '/schedule/getMineScheduleList', 'page', 'Infinity'],
+    ['POST', '/msg/read', 'id', '1e999'],
+    ['GET', '/msg/list', 'page', 'Infinity'],
+    ['GET', '/msg/list', 'page', '-1e999'],
+    ['GET', '/msg/list', 'limit', '1e999'],
+  ])('%s %s refuses %s = %s with a clear message', async (method, path, field, value) => {
+    const res = await s.app.inject({
+      method: method as 'GET' | 'POST',
+      url: `${API_PREFIX}${path}?pc=1&token=${token}&tenant_id=1${method === 'GET' ? `&${field}=${value}` : ''}`,
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      payload: method === 'POST' ? JSON.stringify({ [field]: value }) : undefined,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: `参数错误：${field} 超出范围`, data: null })
+  })
+
   it('takes an empty JSON body as no fields', async () => {
     const res = await raw('', 'application/json;charset=UTF-8', '/common/getConfig')
     expect(envelopeOf(res).code).toBe(1)

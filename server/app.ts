@@ -13,7 +13,7 @@ import { makeAbs, type AppContext, type UpdatePackage } from './context.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { ApiError, CODE, type Envelope } from './lib/envelope.ts'
 import { redactUrl } from './lib/security.ts'
-import { validationMessage } from './lib/validation.ts'
+import { nonFiniteField, outOfRangeMessage, validationMessage } from './lib/validation.ts'
 import { VERSION_PATTERN } from './lib/version.ts'
 import common from './routes/common.ts'
 import content from './routes/content.ts'
@@ -203,6 +203,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   })
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+  })
+  app.addHook('preHandler', async (req) => {
+    for (const input of [req.params, req.query, req.body]) {
+      const field = nonFiniteField(input)
+      if (field !== null) throw new ApiError(CODE.fail, outOfRangeMessage(field || '参数'))
+    }
   })
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')

@@ -40,6 +40,23 @@ const typeNames: Record<string, string> = {
   null: '空值',
 }
 
+/**
+ * The first number in validated input that is not finite, as a field path. Numeric text is
+ * coerced before the range checks, and those checks pass over Infinity, so "1e999" would
+ * otherwise arrive as a page number or an id.
+ */
+export function nonFiniteField(value: unknown, path = ''): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path
+  if (value === null || typeof value !== 'object') return null
+  for (const [key, inner] of Object.entries(value)) {
+    const found = nonFiniteField(inner, path ? `${path}.${key}` : key)
+    if (found !== null) return found
+  }
+  return null
+}
+
+export const outOfRangeMessage = (field: string) => `参数错误：${field} 超出范围`
+
 function fieldOf(e: FastifySchemaValidationError): string {
   const missing = e.params?.missingProperty
   const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
@@ -69,7 +86,7 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     case 'maximum':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
-      return `参数错误：${field} 超出范围`
+      return outOfRangeMessage(field)
     case 'minLength':
       return `参数错误：${field} 不能为空`
     case 'maxLength':
