@@ -28,6 +28,7 @@ import user from './routes/user.ts'
 import version from './routes/version.ts'
 import web, { isApiPath, isAppRoute, sendAppIndex } from './routes/web.ts'
 import { seed } from './seed.ts'
+import { DEFAULT_LIMITS, type ServerLimits } from './settings.ts'
 import { consoleTransport, SmsService, type SmsTransport } from './sms.ts'
 
 export const API_PREFIX = '/addons/zorveducation'
@@ -54,6 +55,8 @@ export interface ServerOptions {
   smsTransport?: SmsTransport
   /** demo pictures; defaults to server/media */
   mediaDir?: string
+  /** send and upload limits; each one left out takes its default */
+  limits?: Partial<ServerLimits>
 }
 
 export interface StartOptions extends ServerOptions {
@@ -149,6 +152,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const fixedOrigin = opts.origin?.replace(/\/+$/, '')
   const origin = () => fixedOrigin ?? state.listened ?? 'http://127.0.0.1:8080'
   const nowSec = () => Math.floor(now() / 1000)
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits }
   const ctx: AppContext = {
     db,
     now,
@@ -156,6 +160,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     origin,
     abs: makeAbs(origin),
     sms: new SmsService(db, nowSec, opts.smsTransport ?? consoleTransport, opts.smsCode),
+    limits,
     dirs: {
       uploads,
       media: resolve(opts.mediaDir ?? join(repoRoot, 'server', 'media')),

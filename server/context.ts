@@ -1,4 +1,5 @@
 import type { DB } from './db/index.ts'
+import type { ServerLimits } from './settings.ts'
 import type { SmsService } from './sms.ts'
 
 export interface UserRow {
@@ -37,6 +38,7 @@ export interface AppContext {
   /** stored paths ("/media/x.png") to addresses the phone can load */
   abs(path: string): string
   sms: SmsService
+  limits: ServerLimits
   dirs: { uploads: string; media: string; app: string }
   update: UpdatePackage | null
 }

@@ -24,3 +24,52 @@ export function readSettings(db: DB): PlatformSettings {
   }
   return out
 }
+
+/** Limits of the server itself, set at start; the defaults are sized for real use. */
+export interface ServerLimits {
+  /** codes one client address may have sent within an hour */
+  smsPerAddressPerHour: number
+  /** codes the whole platform sends within a minute */
+  smsPerMinute: number
+  /** codes a phone may be sent in a row without a sign-in before it is locked */
+  smsPhoneCodesInRow: number
+  /** how long such a phone is locked, and how far apart codes may be and still count as in a row */
+  smsPhoneLockSeconds: number
+  /** files one learner may upload per day (UTC+8) */
+  uploadFilesPerDay: number
+  /** bytes one learner may upload per day (UTC+8) */
+  uploadBytesPerDay: number
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  // A classroom behind one network signs in at once; codes are needed only every 30 days.
+  smsPerAddressPerHour: 60,
+  smsPerMinute: 120,
+  smsPhoneCodesInRow: 5,
+  smsPhoneLockSeconds: 3600,
+  // Five feedbacks of nine photos each and a few avatars, with room to spare.
+  uploadFilesPerDay: 100,
+  uploadBytesPerDay: 200 * 1024 * 1024,
+}
+
+// Variable, limit, and the factor from the variable's unit to the limit's.
+const LIMIT_VARIABLES: [string, keyof ServerLimits, number][] = [
+  ['TAVOLIN_SMS_PER_ADDRESS_HOUR', 'smsPerAddressPerHour', 1],
+  ['TAVOLIN_SMS_PER_MINUTE', 'smsPerMinute', 1],
+  ['TAVOLIN_SMS_PHONE_CODES', 'smsPhoneCodesInRow', 1],
+  ['TAVOLIN_SMS_PHONE_LOCK_MINUTES', 'smsPhoneLockSeconds', 60],
+  ['TAVOLIN_UPLOAD_DAILY_FILES', 'uploadFilesPerDay', 1],
+  ['TAVOLIN_UPLOAD_DAILY_MB', 'uploadBytesPerDay', 1024 * 1024],
+]
+
+/** The limits named in the environment; an error names the first variable that is not a positive whole number. */
+export function limitsFromEnv(env: Record<string, string | undefined>): [string, Partial<ServerLimits>] {
+  const out: Partial<ServerLimits> = {}
+  for (const [name, key, unit] of LIMIT_VARIABLES) {
+    const raw = env[name]
+    if (raw === undefined || raw === '') continue
+    if (!/^[1-9]\d{0,8}$/.test(raw)) return [`${name} 应为正整数：${raw}`, {}]
+    out[key] = Number(raw) * unit
+  }
+  return ['', out]
+}

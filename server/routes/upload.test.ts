@@ -1,7 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { envelopeOf, testServer, type TestServer } from '../testing.ts'
+import { envelopeOf, T0, testServer, type TestServer } from '../testing.ts'
 import { UPLOAD_MAX_BYTES, type UploadReply } from './upload.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
@@ -20,6 +21,14 @@ function multipart(field: string, filename: string, type: string, content: Buffe
   return {
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  }
+}
+
+/** The stored files and upload rows, to show that a refusal leaves nothing behind. */
+function stored(server: TestServer) {
+  return {
+    files: readdirSync(server.app.ctx.dirs.uploads).sort(),
+    rows: server.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM upload').get(),
   }
 }
 
@@ -92,6 +101,54 @@ describe('upload', () => {
     expect(await upload(over)).toMatchObject({ code: 0, msg: '文件过大，图片不能超过 10MB' })
   })
 
+  // The body arrives in pieces; a file whose excess starts on a piece boundary was cut and kept.
+  it.each([0, 1, 70_000])(
+    'refuses a file that goes %i bytes past 10 MiB in a later piece, and stores nothing',
+    async (extra) => {
+      const before = stored(s)
+      const { headers, payload } = multipart('file', 'photo.png', 'image/png', Buffer.alloc(0))
+      const head = payload.subarray(0, payload.indexOf('\r\n\r\n') + 4)
+      const tail = payload.subarray(head.length)
+      const exact = Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES - PNG.length)])
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/api/common/upload?pc=1&token=${token}&tenant_id=`,
+        headers,
+        payload: Readable.from([Buffer.concat([head, exact]), Buffer.alloc(extra + 1), tail]),
+      })
+      expect(res.statusCode).toBe(200)
+      expect(envelopeOf(res)).toMatchObject({ code: 0, msg: '文件过大，图片不能超过 10MB' })
+      expect(stored(s)).toEqual(before)
+    },
+  )
+
+  const boundary = '----tavolinTestBoundary'
+  const part = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+  it.each([
+    ['a body cut off inside the file', Buffer.concat([Buffer.from(part), PNG])],
+    [
+      'a body cut off inside the closing boundary',
+      Buffer.concat([Buffer.from(part), PNG, Buffer.from(`\r\n--${boundary}`)]),
+    ],
+    ['a body cut off inside the part headers', Buffer.from(part.slice(0, 60))],
+    ['no boundary line at all', Buffer.from('just some bytes')],
+    ['no boundary in the content type', Buffer.concat([Buffer.from(part), PNG]), 'multipart/form-data'],
+  ])(
+    'answers %s with code 0 and a clear message',
+    async (_name, payload, type = `multipart/form-data; boundary=${boundary}`) => {
+      const before = stored(s)
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/api/common/upload?pc=1&token=${token}&tenant_id=`,
+        headers: { 'content-type': type },
+        payload,
+      })
+      expect(res.statusCode).toBe(200)
+      expect(envelopeOf(res)).toEqual({ code: 0, msg: '上传失败：上传内容不完整或格式不正确', data: null })
+      expect(stored(s)).toEqual(before)
+    },
+  )
+
   it('ignores the client file name, so no path reaches outside the upload folder', async () => {
     const before = new Set(readdirSync(s.app.ctx.dirs.uploads))
     const res = await upload(PNG, { filename: '../../../server/evil.png' })
@@ -118,6 +175,54 @@ describe('upload', () => {
     })
     expect(envelopeOf(json)).toMatchObject({ code: 0, msg: '请以 multipart/form-data 上传文件' })
     expect((await upload(PNG, { token: 'f'.repeat(64) })).code).toBe(401)
+  })
+})
+
+describe('daily quota', () => {
+  it('leaves room for several feedbacks of nine photos and a few avatars', async () => {
+    const q = await testServer()
+    const mine = await q.login()
+    for (let i = 0; i < 5 * 9 + 3; i++) {
+      const res = await q.app.inject({
+        method: 'POST',
+        url: `/api/common/upload?pc=1&token=${mine}&tenant_id=`,
+        ...multipart('file', 'p.png', 'image/png', Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])),
+      })
+      expect(envelopeOf(res).code).toBe(1)
+    }
+    await q.app.close()
+  })
+
+  it.each([
+    ['files', { uploadFilesPerDay: 2 }, [PNG, PNG], PNG],
+    [
+      'bytes',
+      { uploadBytesPerDay: 3 * 1024 * 1024 },
+      [Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])],
+      Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]),
+    ],
+  ])('counts %s per learner and day, and stores nothing past it', async (_what, limits, fits, over) => {
+    const q = await testServer({ limits })
+    const mine = await q.login()
+    q.clock.advance(60_000)
+    const other = await q.login('13700003333')
+    const send = async (bytes: Buffer, who = mine) =>
+      envelopeOf(
+        await q.app.inject({
+          method: 'POST',
+          url: `/api/common/upload?pc=1&token=${who}&tenant_id=`,
+          ...multipart('file', 'p.png', 'image/png', bytes),
+        }),
+      )
+    for (const bytes of fits) expect((await send(bytes)).code).toBe(1)
+    const before = stored(q)
+    expect(await send(over)).toEqual({ code: 0, msg: '今日上传已达上限，请明天再试', data: null })
+    expect(stored(q)).toEqual(before)
+    // Another learner has a quota of their own, and the next day (UTC+8) starts afresh.
+    expect((await send(PNG, other)).code).toBe(1)
+    q.clock.now = T0 + 14 * 3600 * 1000
+    expect((await send(over)).code).toBe(1)
+    await q.app.close()
   })
 })
 

@@ -4,11 +4,17 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { requireUser } from '../auth.ts'
-import { fail, ok } from '../lib/envelope.ts'
+import type { AppContext } from '../context.ts'
+import { ApiError, fail, ok } from '../lib/envelope.ts'
+import { dayStart } from '../lib/format.ts'
 import { detectImage } from '../lib/images.ts'
 import { querySchema, type AuthQuery } from '../lib/validation.ts'
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
+
+export const TOO_LARGE_TEXT = '文件过大，图片不能超过 10MB'
+export const MALFORMED_TEXT = '上传失败：上传内容不完整或格式不正确'
+export const QUOTA_TEXT = '今日上传已达上限，请明天再试'
 
 export interface UploadReply {
   url: string
@@ -17,6 +23,16 @@ export interface UploadReply {
 
 function errorCode(e: unknown): string {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : ''
+}
+
+/** Whether one more file of `size` bytes fits in the learner's quota of the day. */
+function fitsQuota(ctx: AppContext, userId: number, size: number): boolean {
+  const used = ctx.db
+    .prepare(
+      'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM upload WHERE user_id = ? AND created_at >= ?',
+    )
+    .get(userId, dayStart(ctx.nowSec())) as { files: number; bytes: number }
+  return used.files + 1 <= ctx.limits.uploadFilesPerDay && used.bytes + size <= ctx.limits.uploadBytesPerDay
 }
 
 const upload: FastifyPluginAsync = async (app) => {
@@ -38,25 +54,41 @@ const upload: FastifyPluginAsync = async (app) => {
     async (req) => {
       const userId = requireUser(req).id
       if (!req.isMultipart()) fail('请以 multipart/form-data 上传文件')
+      // Spent already: refuse before taking in up to 10 MB.
+      if (!fitsQuota(ctx, userId, 0)) fail(QUOTA_TEXT)
       let buf: Buffer
       try {
         const file = await req.file()
         if (!file || file.fieldname !== 'file') fail('参数错误：file 必填')
         buf = await file.toBuffer()
+        // The size limit cuts the stream; the reader notices only when a piece follows the cut.
+        if (file.file.truncated || buf.length > UPLOAD_MAX_BYTES) fail(TOO_LARGE_TEXT)
       } catch (e) {
-        const code = errorCode(e)
-        if (code === 'FST_REQ_FILE_TOO_LARGE') fail('文件过大，图片不能超过 10MB')
-        if (code.startsWith('FST_')) fail('上传失败：文件格式不正确')
-        throw e
+        if (e instanceof ApiError) throw e
+        if (errorCode(e) === 'FST_REQ_FILE_TOO_LARGE') fail(TOO_LARGE_TEXT)
+        // Everything else here is the body itself: cut off, without boundary, broken headers.
+        req.log.info({ err: e }, 'malformed upload')
+        fail(MALFORMED_TEXT)
       }
       const kind = detectImage(buf)
       if (!kind) fail('只能上传图片文件（PNG、JPEG、GIF、WebP）')
       // The stored name is ours alone; nothing of the client's file name reaches the disk.
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      await writeFile(join(ctx.dirs.uploads, name), buf, { flag: 'wx' })
+      // Checked and recorded at once, so that parallel uploads cannot both take the last room.
       ctx.db
-        .prepare('INSERT INTO upload (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, name, kind.mime, buf.length, ctx.nowSec())
+        .transaction(() => {
+          if (!fitsQuota(ctx, userId, buf.length)) fail(QUOTA_TEXT)
+          ctx.db
+            .prepare('INSERT INTO upload (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+            .run(userId, name, kind.mime, buf.length, ctx.nowSec())
+        })
+        .immediate()
+      try {
+        await writeFile(join(ctx.dirs.uploads, name), buf, { flag: 'wx' })
+      } catch (e) {
+        ctx.db.prepare('DELETE FROM upload WHERE name = ?').run(name)
+        throw e
+      }
       const url = `/uploads/${name}`
       return ok<UploadReply>({ url, fullurl: ctx.abs(url) }, '上传成功')
     },
