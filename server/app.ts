@@ -159,7 +159,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     nowSec,
     origin,
     abs: makeAbs(origin),
-    sms: new SmsService(db, nowSec, opts.smsTransport ?? consoleTransport, opts.smsCode),
+    sms: new SmsService(db, nowSec, opts.smsTransport ?? consoleTransport, limits, opts.smsCode),
     limits,
     dirs: {
       uploads,

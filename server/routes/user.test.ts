@@ -100,6 +100,105 @@ describe('text-message codes', () => {
   })
 })
 
+describe('text-message limits', () => {
+  const sendFrom = async (phone: string, remoteAddress: string) =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: '/addons/zorveducation/user/sendPhoneCaptcha',
+        headers: { 'content-type': 'application/json;charset=UTF-8' },
+        payload: JSON.stringify({ phone, wx_code: '' }),
+        remoteAddress,
+      })
+    ).json() as { code: number; msg: string }
+  const phone = (i: number) => `139${String(i).padStart(8, '0')}`
+  const PER_ADDRESS = '当前网络获取验证码过于频繁，请稍后再试'
+
+  it('stops one client sending codes to many phones at the hourly limit of its address', async () => {
+    s = await testServer()
+    const answers = []
+    for (let i = 0; i < 200; i++) answers.push(await sendFrom(phone(i), '203.0.113.7'))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(60)
+    expect(answers.at(-1)).toEqual({ code: 0, msg: PER_ADDRESS, data: null })
+    expect(s.sent).toHaveLength(60)
+  })
+
+  it('counts per address within the hour, an IPv6 network by its /64', async () => {
+    s = await testServer({ limits: { smsPerAddressPerHour: 2 } })
+    for (const [i, address, code] of [
+      [1, '198.51.100.1', 1],
+      [2, '198.51.100.1', 1],
+      [3, '198.51.100.1', 0],
+      [4, '198.51.100.2', 1],
+      [5, '2001:db8:0:1::1', 1],
+      [6, '2001:db8:0:1:ffff::9', 1],
+      [7, '2001:db8:0:1::7', 0],
+      [8, '2001:db8:0:2::1', 1],
+      [9, '::ffff:198.51.100.2', 1],
+      [10, '198.51.100.2', 0],
+    ] as const) {
+      expect([i, (await sendFrom(phone(i), address)).code]).toEqual([i, code])
+    }
+    expect(await sendFrom(phone(11), '198.51.100.1')).toMatchObject({ msg: PER_ADDRESS })
+    s.clock.advance(3600_000)
+    expect((await sendFrom(phone(12), '198.51.100.1')).code).toBe(1)
+  })
+
+  it('holds the whole platform to its limit per minute, whatever the address', async () => {
+    s = await testServer({ limits: { smsPerMinute: 3 } })
+    for (let i = 0; i < 3; i++) expect((await sendFrom(phone(i), `192.0.2.${i}`)).code).toBe(1)
+    expect(await sendFrom(phone(3), '192.0.2.3')).toEqual({
+      code: 0,
+      msg: '短信发送繁忙，请稍后再试',
+      data: null,
+    })
+    s.clock.advance(60_000)
+    expect((await sendFrom(phone(3), '192.0.2.3')).code).toBe(1)
+  })
+
+  it('locks a phone for an hour after five codes in a row without a sign-in', async () => {
+    s = await testServer()
+    const locked = (minutes: number) => ({
+      code: 0,
+      msg: `该手机号获取验证码次数过多，请${minutes}分钟后再试`,
+      data: null,
+    })
+    for (let i = 0; i < 5; i++) {
+      expect((await send(DEMO)).code).toBe(1)
+      // Burnt by wrong tries or left unused: either way no sign-in came of it.
+      if (i % 2 === 0) for (let k = 0; k < SMS_MAX_ATTEMPTS; k++) await login(DEMO, '000000')
+      s.clock.advance(60_000)
+    }
+    expect(await send(DEMO)).toEqual(locked(60))
+    s.clock.advance(59 * 60_000 + 1_000)
+    expect(await send(DEMO)).toEqual(locked(1))
+    expect((await send('13900139000')).code).toBe(1)
+    s.clock.advance(59_000)
+    expect((await send(DEMO)).code).toBe(1)
+    expect(s.sent.filter((x) => x.phone === DEMO)).toHaveLength(6)
+  })
+
+  it('starts the row afresh after a sign-in, and after an hour without codes', async () => {
+    s = await testServer()
+    const sendMinutely = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        expect((await send(DEMO)).code).toBe(1)
+        s.clock.advance(60_000)
+      }
+    }
+    await sendMinutely(4)
+    expect((await login(DEMO, FIXED_CODE)).code).toBe(1)
+    await sendMinutely(4)
+    s.clock.advance(3600_000)
+    await sendMinutely(5)
+    expect((await send(DEMO)).code).toBe(0)
+    // The last code sent before the lock still signs in, and lifts it.
+    expect((await login(DEMO, FIXED_CODE)).code).toBe(1)
+    s.clock.advance(60_000)
+    expect((await send(DEMO)).code).toBe(1)
+  })
+})
+
 describe('signing in', () => {
   it('signs the demo learner in to the seeded account', async () => {
     s = await testServer()

@@ -45,7 +45,7 @@ const user: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      ctx.sms.send(checkPhone(req.body.phone))
+      ctx.sms.send(checkPhone(req.body.phone), req.ip)
       return ok(null, '发送成功')
     },
   )
