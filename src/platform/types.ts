@@ -41,6 +41,8 @@ export interface HttpRequest {
   dataType?: string
   responseType?: string
   timeout?: number
+  /** The request must outlive the page that sends it: a last report on the way out. */
+  keepalive?: boolean
 }
 
 export interface UploadRequest {
@@ -149,6 +151,14 @@ export interface Device {
   quit(): void
 }
 
+/** The app as a whole leaving the foreground and coming back; each returns its unsubscribe. */
+export interface AppLifecycle {
+  /** The app goes to the background, or is being left or closed. */
+  onHide(fn: () => void): () => void
+  /** The app is in the foreground again. */
+  onShow(fn: () => void): () => void
+}
+
 export type Listener = (payload: unknown) => void
 
 export interface EventBus {
@@ -224,6 +234,7 @@ export interface Platform {
   ui: Ui
   nav: Navigation
   device: Device
+  app: AppLifecycle
   events: EventBus
   share: Share
   clipboard: Clipboard

@@ -48,6 +48,7 @@ export function createBrowserHttp(): Http {
           method: req.method,
           headers: req.header,
           body: isGet ? undefined : JSON.stringify(req.data ?? {}),
+          ...(req.keepalive ? { keepalive: true } : {}),
         },
         req.timeout ?? TIMEOUT,
         req.dataType === 'json',

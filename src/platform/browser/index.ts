@@ -1,4 +1,5 @@
 import { createEventBus } from '../events'
+import { createBrowserApp } from './app'
 import { PageStack, type PageFactory } from '../stack'
 import type { Clipboard, Platform } from '../types'
 import { createBrowserDevice } from './device'
@@ -63,6 +64,7 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
     ui,
     nav: createBrowserNav(stack),
     device: createBrowserDevice(s.version),
+    app: createBrowserApp(),
     events: createEventBus(),
     media: createBrowserMedia(),
     clipboard,

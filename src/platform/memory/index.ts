@@ -1,8 +1,10 @@
+import { createAppLifecycle } from '../app'
 import { createEventBus } from '../events'
 import { PageStack, type PageFactory, type PageHandle } from '../stack'
 import { withQuery } from '../url'
 import type {
   ActionSheetOptions,
+  AppLifecycle,
   ModalAnswer,
   ModalOptions,
   PaymentRequest,
@@ -35,7 +37,16 @@ export const TAB_ROUTES = [
 
 const noopHandle = (): PageHandle => ({ onLoad() {}, onShow() {}, onHide() {}, onUnload() {} })
 
+/** The app's foreground state, moved by the test. */
+export interface MemoryApp extends AppLifecycle {
+  /** The app goes to the background (or is being left). */
+  hide(): void
+  show(): void
+  readonly hidden: boolean
+}
+
 export interface MemoryPlatform extends Platform {
+  app: MemoryApp
   clock: FakeClock
   server: ScriptedServer
   stack: PageStack
@@ -92,8 +103,18 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
   }
   const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
   const done: PlatformResult<void> = [null, undefined]
+  const life = createAppLifecycle()
+  const app: MemoryApp = {
+    ...life.lifecycle,
+    hide: () => life.hide(),
+    show: () => life.show(),
+    get hidden() {
+      return life.hidden
+    },
+  }
 
   const p: MemoryPlatform = {
+    app,
     clock,
     server,
     stack,
@@ -128,8 +149,8 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     http: {
       request: (req) =>
         req.method === 'GET'
-          ? server.handle('GET', withQuery(req.url, req.data), undefined)
-          : server.handle(req.method, req.url, clone(req.data)),
+          ? server.handle('GET', withQuery(req.url, req.data), undefined, undefined, req.keepalive)
+          : server.handle(req.method, req.url, clone(req.data), undefined, req.keepalive),
       upload: (req) =>
         server.handle('POST', req.url, undefined, {
           filePath: req.filePath,

@@ -9,6 +9,8 @@ export interface RecordedRequest {
   query: Record<string, string>
   body: unknown
   upload?: { filePath: string; name: string; formData?: Record<string, unknown> }
+  /** Present, and true, when the request was sent to outlive its page. */
+  keepalive?: true
 }
 
 export type Reply =
@@ -47,12 +49,14 @@ export class ScriptedServer {
     url: string,
     body: unknown,
     upload?: RecordedRequest['upload'],
+    keepalive?: boolean,
   ): Promise<HttpResponse> {
     const u = new URL(url, 'http://app.test')
     const path = u.pathname.startsWith(this.prefix) ? u.pathname.slice(this.prefix.length) : u.pathname
     const query: Record<string, string> = {}
     u.searchParams.forEach((v, k) => (query[k] = v))
     const req: RecordedRequest = { method, url, path, query, body, upload }
+    if (keepalive) req.keepalive = true
     this.requests.push(req)
     const handler = this.handlers.get(path)
     const reply = handler ? await handler(req) : fail(404, `unscripted ${path}`)

@@ -46,6 +46,19 @@ describe('apiClient query rules', () => {
     expect(req.upload).toMatchObject({ filePath: 'blob:photo', name: 'file' })
   })
 
+  it('a keepalive call asks the platform for a request that outlives the page; other calls do not', async () => {
+    const app = createTestApp()
+    app.signIn('T1', { id: 3, name: 'A', logo: '' })
+    app.platform.server.on('/course/syncPlayState', ok())
+    const post = app.core.api.apiClient.post.bind(app.core.api.apiClient)
+    expect(await post('/course/syncPlayState', { play_time: 2 }, { keepalive: true })).toEqual([0, null, ''])
+    await post('/course/syncPlayState', { play_time: 5 })
+    expect(app.platform.server.requests.map((r) => [r.keepalive, r.query.token])).toEqual([
+      [true, 'T1'],
+      [undefined, 'T1'],
+    ])
+  })
+
   it.each([
     ['http://a.b', true],
     ['https://x_y.z/p', true],

@@ -17,6 +17,8 @@ export interface RequestConfig {
   muteLogin?: boolean
   removeAddon?: unknown
   uploadFile?: unknown
+  /** The request outlives the page that sends it (a last report on the way out). */
+  keepalive?: boolean
 }
 
 /** The failure slot: the platform response with its config, or a refusal before sending. */
@@ -29,7 +31,10 @@ export interface ApiError {
 
 export type ApiResult<T = unknown> = [0, T, string] | [ApiError, undefined, undefined]
 
-export type RequestOptions = Pick<RequestConfig, 'muteLogin' | 'removeAddon' | 'uploadFile' | 'header'>
+export type RequestOptions = Pick<
+  RequestConfig,
+  'muteLogin' | 'removeAddon' | 'uploadFile' | 'header' | 'keepalive'
+>
 
 export type BeforeHook = (config: RequestConfig, cancel: (msg?: string) => void) => RequestConfig | void
 export type AfterHook = (response: HttpResponse & { config: RequestConfig }) => ApiResult
@@ -117,6 +122,7 @@ export class RequestClient {
           dataType: merged.dataType,
           responseType: merged.responseType,
           timeout: 60000,
+          ...(merged.keepalive ? { keepalive: true } : {}),
         })
       }
     } catch (e) {
