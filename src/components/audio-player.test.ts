@@ -95,6 +95,33 @@ describe('audio-player', () => {
     ])
   })
 
+  it('at the end it goes back to the start without passing that on, and lets the screen dim', async () => {
+    const t = widget()
+    t.w.setup(lesson(590))
+    const a = t.audio()!
+    a.firePlay()
+    a.fireProgress(600, 600)
+    a.fireEnded()
+    // The rewind is shown, but the screen keeps 600 as where the lesson was played to.
+    expect([t.w.state.sliderPercent, t.w.state.currentTimeStr]).toEqual([0, '00:00'])
+    expect(t.sent.filter((e) => e[0] === 'timeupdate')).toEqual([['timeupdate', { currentTime: 600 }]])
+    expect(t.app.platform.media.screenOn).toBe(false)
+
+    // A position the learner chooses, or playing again, is passed on as before.
+    t.w.sliderChange(50)
+    a.fireProgress(300.5, 600)
+    a.fireEnded()
+    a.firePlay()
+    a.fireProgress(1, 600)
+    expect(t.sent.filter((e) => e[0] === 'timeupdate').map((e) => e[1])).toEqual([
+      { currentTime: 600 },
+      { currentTime: 300 },
+      { currentTime: 300.5 },
+      { currentTime: 1 },
+    ])
+    expect(t.app.platform.media.screenOn).toBe(true)
+  })
+
   it('stop resets the display and announces the end; the button toggles', () => {
     const t = widget()
     t.w.setup(lesson(90))

@@ -61,10 +61,21 @@ export function createAudioPlayer(deps: AudioPlayerDeps, emit: AudioEmit, initSp
   let audio: AudioPlayer | null = null
   let duration = 0
   let releaseTimer = 0
+  /**
+   * Stopped by this widget, the audio goes back to the start. That position is shown, but it is
+   * no played position: the screen keeps the one the lesson was played to.
+   */
+  let rewound = false
+
+  function rewind(a: AudioPlayer) {
+    rewound = true
+    a.stop()
+  }
 
   function create(): AudioPlayer {
     const a = deps.media.createAudio()
     a.on('play', () => {
+      rewound = false
       state.audioStatus = true
       emit('play')
     })
@@ -79,18 +90,18 @@ export function createAudioPlayer(deps: AudioPlayerDeps, emit: AudioEmit, initSp
       emit('stop')
     })
     a.on('timeupdate', ({ currentTime, duration: length }) => {
-      deps.media.keepScreenOn(true)
+      if (!rewound) deps.media.keepScreenOn(true)
       if (!state.sliderChanging) {
         const percent = (currentTime / length) * 100
         state.sliderPercent = Number.isFinite(percent) ? percent : 0
       }
       state.currentTimeStr = audioTimeText(currentTime)
-      emit('timeupdate', { currentTime })
+      if (!rewound) emit('timeupdate', { currentTime })
     })
     a.on('ended', () => {
       state.audioStatus = false
       deps.media.keepScreenOn(false)
-      a.stop()
+      rewind(a)
       emit('ended')
     })
     a.on('error', () => void deps.ui.showToast({ title: '音频播放出错啦~~', icon: 'none', duration: 1500 }))
@@ -111,6 +122,7 @@ export function createAudioPlayer(deps: AudioPlayerDeps, emit: AudioEmit, initSp
       state.sliderPercent = Number.isFinite(percent) ? percent : 0
       state.totalTimeStr = audioTimeText(duration)
       state.currentTimeStr = audioTimeText(start)
+      rewound = false
       audio ??= create()
       audio.load({
         src: d.src,
@@ -138,7 +150,7 @@ export function createAudioPlayer(deps: AudioPlayerDeps, emit: AudioEmit, initSp
       if (!audio) return
       state.sliderPercent = 0
       state.currentTimeStr = '00:00'
-      audio.stop()
+      rewind(audio)
       emit('ended')
     },
 
@@ -166,6 +178,8 @@ export function createAudioPlayer(deps: AudioPlayerDeps, emit: AudioEmit, initSp
     },
 
     sliderChange(value: number) {
+      // A position the learner chose is theirs again.
+      rewound = false
       deps.clock.clearTimeout(releaseTimer)
       releaseTimer = deps.clock.setTimeout(() => (state.sliderChanging = false), 500)
       state.sliderPercent = value

@@ -36,12 +36,15 @@ export class FakeMedia {
     this.emitter.emit('pause')
   }
 
+  /** Like a media element, going back to the start also announces the new position. */
   stop() {
     this.calls.push('stop')
     if (this.destroyed) return
+    const moved = this.position !== 0
     this.playing = false
     this.position = 0
     this.emitter.emit('stop')
+    if (moved) this.emitter.emit('timeupdate', { currentTime: 0, duration: this.duration })
   }
 
   seek(seconds: number) {
