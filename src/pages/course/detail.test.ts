@@ -108,6 +108,34 @@ async function choose(t: Awaited<ReturnType<typeof setUp>>, i: number, j: number
   await t.app.settle()
 }
 
+/** Places the audio widget as the view does, wired to the page. */
+function mountAudio(t: Awaited<ReturnType<typeof setUp>>) {
+  const widget = createAudioPlayer(t.app.platform, (event, ...args) => {
+    if (event === 'play') t.page.onAudioPlay()
+    else if (event === 'timeupdate') t.page.onAudioProgress(args[0] as { currentTime: number })
+    else t.page.onAudioIdle()
+  })
+  t.page.bindAudio(widget)
+  widget.setup(t.page.audioSetup!.audioData)
+  return { widget, audio: t.media.lastAudio()! }
+}
+
+const audioCourse = (over: Partial<ContentEntry> = {}) =>
+  course({ chapter_list: [{ name: '听力章节', content_list: [entry(101, { type: 'audio', ...over })] }] })
+
+type Lesson = 'video' | 'audio'
+
+/** A lesson of that kind chosen, loaded and started by the player. */
+async function playing(kind: Lesson, s: Setup = {}) {
+  const t = await setUp(kind === 'audio' ? { course: audioCourse(), ...s } : s)
+  await choose(t, 0, 0)
+  const player = kind === 'audio' ? mountAudio(t).audio : t.media.lastVideo()!
+  player.firePlay()
+  return { ...t, player }
+}
+
+const closePage = (t: Awaited<ReturnType<typeof setUp>>) => t.app.platform.nav.reLaunch('/pages/user/setting')
+
 const question = (over: Partial<LessonQuestion> = {}): LessonQuestion => ({
   type: 'radio',
   type_text: '单选题',
@@ -484,25 +512,6 @@ describe('course detail: reporting', () => {
     expect(t.reloads()).toBe(2)
   })
 
-  it('keeps reporting under a covering page and stops for good when the page closes', async () => {
-    const t = await setUp()
-    await choose(t, 0, 0)
-    const v = t.media.lastVideo()!
-    v.firePlay()
-    await t.app.platform.nav.navigateTo('/pages/user/setting')
-    await t.tick(10)
-    expect(t.reports()).toHaveLength(1)
-
-    await t.app.platform.nav.navigateBack()
-    await t.tick(6)
-    await t.app.platform.nav.reLaunch('/pages/user/setting')
-    await t.app.settle()
-    expect(t.page.state.playState.intervalTimer).toBe(0)
-    expect(v.calls).toContain('stop')
-    await t.tick(20)
-    expect(t.reports()).toHaveLength(1)
-  })
-
   it('reports the audio position and stops a trial 200 ms after it ends', async () => {
     const audioCourse = course({
       auth_state: 0,
@@ -579,6 +588,177 @@ describe('course detail: reporting', () => {
     await t.tick(20)
     expect(t.reports()).toHaveLength(2)
   })
+})
+
+describe('course detail: covered, closed or left', () => {
+  const audioLessons = { 101: { type: 'audio' as const } }
+
+  it.each(['video', 'audio'] as const)(
+    'a covered page pauses its %s, reports the remainder once and gathers nothing more; shown again it stays paused',
+    async (kind) => {
+      const t = await playing(kind, { lessons: kind === 'audio' ? audioLessons : {} })
+      await t.tick(13)
+      t.player.fireProgress(6.5, 600)
+      expect(t.reports().map((r) => r.play_time)).toEqual([5])
+
+      await t.app.platform.nav.navigateTo('/pages/teacher/detail?id=3')
+      expect(t.player.playing).toBe(false)
+      expect(t.player.calls.at(-1)).toBe('pause')
+      await t.tick()
+      expect(t.reports().map((r) => r.play_time)).toEqual([5, 1.5])
+      expect(t.reports()[1]).toMatchObject({ content_id: 101, current_time: 6.5 })
+      expect(t.server.calls(REPORT)[1].keepalive).toBeUndefined()
+      await t.tick(30)
+      expect(t.reports()).toHaveLength(2)
+      // The watcher itself keeps running under the covering page.
+      expect(t.page.state.playState.intervalTimer).not.toBe(0)
+
+      await t.app.platform.nav.navigateBack()
+      await t.tick(20)
+      expect(t.player.calls.filter((c) => c === 'play')).toEqual([])
+      expect(t.player.playing).toBe(false)
+      expect(t.reports()).toHaveLength(2)
+      // The learner's own tap plays it again.
+      t.page.onPlay(0, 0)
+      expect(t.player.playing).toBe(true)
+      await t.tick(10)
+      expect(t.reports().map((r) => r.play_time)).toEqual([5, 1.5, 5])
+    },
+  )
+
+  it('a lesson that arrives or starts while the page is covered does not play there', async () => {
+    let release: (r: Reply) => void = () => {}
+    const t = await setUp()
+    t.server.on(LESSON, () => new Promise<Reply>((r) => (release = r)))
+    t.page.onPlay(0, 0)
+    await t.app.settle()
+    await t.app.platform.nav.navigateTo('/pages/teacher/detail?id=3')
+    release(
+      ok({
+        id: 101,
+        name: '课时101',
+        type: 'video',
+        data: { src: 'http://media.test/101.mp4', duration: 600 },
+        learn_data: null,
+        server_time: Math.floor(t.clock.now() / 1000),
+      }),
+    )
+    await t.app.settle()
+    const v = t.media.lastVideo()!
+    expect(v.options.autoplay).toBe(false)
+    // A platform that starts it anyway is stopped at once.
+    v.firePlay()
+    expect(v.playing).toBe(false)
+    await t.tick(20)
+    expect(t.reports()).toEqual([])
+  })
+
+  it.each(['video', 'audio'] as const)(
+    'closing the page sends the remainder of the %s at once, to outlive the page, and nothing after',
+    async (kind) => {
+      const t = await playing(kind, { query: { sid: '3' }, lessons: kind === 'audio' ? audioLessons : {} })
+      await t.tick(13)
+      t.player.fireProgress(6.5, 600)
+      const reloads = t.reloads()
+      await closePage(t)
+      const reports = t.server.calls(REPORT)
+      expect(reports.map((r) => r.keepalive)).toEqual([undefined, true])
+      expect(reports[1].body).toEqual({
+        course_id: 7,
+        content_id: 101,
+        current_time: 6.5,
+        current_offset: 0,
+        play_time: 1.5,
+        sync_time: Math.floor(t.clock.now() / 1000),
+        schedule_id: 3,
+      })
+      expect(t.player.calls).toContain('stop')
+      await t.tick(20)
+      expect(t.reports()).toHaveLength(2)
+      expect(t.reloads()).toBe(reloads)
+      expect(t.page.state.playState.syncTimes).toBe(1)
+      expect(t.clock.pending()).toBe(0)
+    },
+  )
+
+  it('a reply that lands after the page closed reloads nothing', async () => {
+    let release: (r: Reply) => void = () => {}
+    const t = await playing('video', { report: () => new Promise<Reply>((r) => (release = r)) as never })
+    await t.tick(20)
+    expect(t.reports()).toHaveLength(2)
+    const reloads = t.reloads()
+    await closePage(t)
+    release(ok(null))
+    await t.app.settle()
+    expect(t.reloads()).toBe(reloads)
+    expect(t.page.state.playState.syncTimes).toBe(0)
+  })
+
+  it.each([
+    ['the app hides, then the page closes', ['hide', 'close'], [true]],
+    ['the app hides twice', ['hide', 'hide', 'close'], [true]],
+    [
+      'paused (the watcher reports), then the app hides and the page closes',
+      ['pause', 'hide', 'close'],
+      [undefined],
+    ],
+    ['covered, then the app hides and the page closes', ['cover', 'hide', 'close'], [undefined]],
+  ] as const)('the remainder goes out once when %s', async (_name, steps, keepalive) => {
+    const t = await playing('video')
+    await t.tick(13)
+    t.player.fireProgress(6.5, 600)
+    // No time passes between the steps but what the watcher needs to report a stop.
+    for (const step of steps) {
+      if (step === 'hide') t.app.platform.app.hide()
+      else if (step === 'close') await closePage(t)
+      else {
+        if (step === 'pause') t.player.firePause()
+        else await t.app.platform.nav.navigateTo('/pages/teacher/detail?id=3')
+        await t.tick()
+      }
+    }
+    await t.tick(20)
+    const reports = t.server.calls(REPORT)
+    expect(reports.map((r) => (r.body as { play_time: number }).play_time)).toEqual([5, 1.5])
+    expect(reports.slice(1).map((r) => r.keepalive)).toEqual(keepalive)
+  })
+
+  it('the app hiding sends what was gathered without waiting for the next report', async () => {
+    const t = await playing('video')
+    await t.tick(7)
+    t.player.fireProgress(3.5, 600)
+    t.app.platform.app.hide()
+    const reports = t.server.calls(REPORT)
+    expect(reports).toHaveLength(1)
+    expect(reports[0]).toMatchObject({ keepalive: true, body: { play_time: 3.5, current_time: 3.5 } })
+    await t.app.settle()
+    expect(t.reloads()).toBe(1)
+    // Back in front and still playing, the next seconds are new ones.
+    t.app.platform.app.show()
+    await t.tick(10)
+    expect(t.reports().map((r) => r.play_time)).toEqual([3.5, 5])
+  })
+})
+
+describe('course detail: a lesson played to its end', () => {
+  it.each(['video', 'audio'] as const)(
+    'the %s reports where it ended, not the start it goes back to',
+    async (kind) => {
+      const t = await playing(kind, {
+        lessons: {
+          101: { type: kind, learn_data: { current_time: 597, learn_percent: 90 } },
+        },
+      })
+      await t.tick(6)
+      t.player.fireProgress(599.5, 600)
+      t.player.fireProgress(600, 600)
+      t.player.fireEnded()
+      await t.tick()
+      expect(t.reports().map((r) => [r.play_time, r.current_time])).toEqual([[3, 600]])
+      await t.tick(10)
+      expect(t.reports()).toHaveLength(1)
+    },
+  )
 })
 
 describe('course detail: in-lesson quiz', () => {

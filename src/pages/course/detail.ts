@@ -171,6 +171,8 @@ export default definePage({
     let trialStopping = false
     let cartTimer: TimerId = 0
     let visible = false
+    let unloaded = false
+    let offAppHide: (() => void) | null = null
     let pendingTitle: string | null = null
     const busy = { like: false, cart: false, start: false }
 
@@ -230,7 +232,11 @@ export default definePage({
       }, 500)
     }
 
-    async function uploadPlayState(final: boolean) {
+    /**
+     * `leaving`: the page or the app is going away, so the report must outlive the page and is not
+     * followed up; its seconds are gone from `playTime` at once, so nothing books them twice.
+     */
+    async function uploadPlayState(final: boolean, leaving = false) {
       const d = lesson()
       if (d && d.id && !trialSeconds(d)) {
         const body: Record<string, unknown> = {
@@ -244,9 +250,9 @@ export default definePage({
         if (scheduleId) body.schedule_id = idValue(scheduleId)
         const learn = d.learn_data
         ps.playTime = 0
-        const [err] = await post('/course/syncPlayState', body)
+        const [err] = await post('/course/syncPlayState', body, leaving ? { keepalive: true } : {})
         log.log('syncPlayState', body, err ? 'failed' : 'ok')
-        if (err) return
+        if (err || leaving || unloaded) return
         ps.syncTimes += 1
         if ((ps.syncTimes % 2 === 0 || final) && (!learn || percentOf(learn) < 100)) void loadCourse(false)
         return
@@ -254,20 +260,41 @@ export default definePage({
       ps.playTime = 0
     }
 
+    /** What was gathered and not yet reported goes out now, as the last word of this lesson. */
+    function reportRemainder(leaving: boolean) {
+      if (ps.playTime > 0) void uploadPlayState(true, leaving)
+    }
+
+    /** Nothing plays on a covered page; the watcher then reports what was gathered. */
+    function pausePlayers() {
+      video?.pause()
+      audio?.pause()
+      ps.isPlaying = 0
+    }
+
+    /** A player that starts while the page is covered (a late lesson, an autoplay) is stopped again. */
+    function onPlayerPlay(pause: () => void) {
+      if (!visible) {
+        pause()
+        ps.isPlaying = 0
+        return
+      }
+      ps.isPlaying = 1
+    }
+
     function stopPlayers() {
       audio?.stop()
-      if (video) {
-        video.stop()
-        releaseVideo()
-      }
+      releaseVideo()
       // The old lesson's unreported seconds must not be booked on the next one.
       ps.isPlaying = 0
       ps.playTime = 0
     }
 
+    /** Its listeners go first: the rewind that comes with the stop is no position of the lesson. */
     function releaseVideo() {
       videoOffs.forEach((off) => off())
       videoOffs = []
+      video?.stop()
       video?.destroy()
       video = null
       media.video = null
@@ -289,14 +316,14 @@ export default definePage({
         duration: Number(d.data?.duration) || 0,
         title: d.name,
         initialTime: startPosition(d),
-        autoplay: true,
+        autoplay: visible,
         showProgress: finished,
       })
       video = v
       media.video = v
       const idle = () => (ps.isPlaying = 0)
       videoOffs = [
-        v.on('play', () => (ps.isPlaying = 1)),
+        v.on('play', () => onPlayerPlay(() => v.pause())),
         v.on('pause', idle),
         v.on('ended', idle),
         v.on('stop', idle),
@@ -466,6 +493,7 @@ export default definePage({
         if (q.code) common.setInviteCode(q.code, 'course', courseId)
         void loadCourse(true)
         if (!ps.intervalTimer) watchPlayState()
+        offAppHide ??= platform.app.onHide(() => reportRemainder(true))
       },
       onShow() {
         visible = true
@@ -475,19 +503,22 @@ export default definePage({
         }
       },
       onHide() {
-        // The watcher keeps running under a covering page.
+        // The watcher keeps running under a covering page and sends the remainder once paused.
         visible = false
+        pausePlayers()
       },
       onUnload() {
         visible = false
+        // Before the players stop: the position reported is the one played to.
+        reportRemainder(true)
+        unloaded = true
+        offAppHide?.()
+        offAppHide = null
         clock.clearInterval(ps.intervalTimer)
         ps.intervalTimer = 0
         clock.clearTimeout(cartTimer)
         audio?.stop()
-        if (video) {
-          video.stop()
-          releaseVideo()
-        }
+        releaseVideo()
       },
       onPullDownRefresh() {
         void loadCourse(true)
@@ -546,7 +577,7 @@ export default definePage({
         audio = controls
       },
       onAudioPlay() {
-        ps.isPlaying = 1
+        onPlayerPlay(() => audio?.pause())
       },
       onAudioIdle() {
         ps.isPlaying = 0

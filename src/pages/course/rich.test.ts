@@ -54,7 +54,7 @@ describe('illustrated lesson', () => {
     ])
   })
 
-  it('twelve seconds send two reports of 5 s; leaving then sends nothing for the last 2 s', async () => {
+  it('twelve seconds send two reports of 5 s; leaving sends the last 2 s at once, to outlive the page', async () => {
     const { app, page } = await openRich(
       (a) => ok(lesson({ server_time: Math.floor(a.platform.clock.now() / 1000) + 90 }, a)),
       {
@@ -88,8 +88,19 @@ describe('illustrated lesson', () => {
     expect(page.state.playState.playTime).toBe(2)
     await app.platform.nav.navigateBack()
     expect(app.routes()).toEqual(['pages/home/index'])
+    const last = app.platform.server.calls('/course/syncPlayState')[2]
+    expect(last.keepalive).toBe(true)
+    expect(last.body).toEqual({
+      course_id: 5,
+      content_id: 31,
+      current_time: 0,
+      current_offset: 421,
+      play_time: 2,
+      sync_time: t0 + 12 + 90,
+      schedule_id: 8,
+    })
     await app.platform.clock.advance(20_000)
-    expect(reports(app)).toHaveLength(2)
+    expect(reports(app)).toHaveLength(3)
     expect(page.state.playState.intervalTimer).toBe(0)
     expect(app.platform.clock.pending()).toBe(0)
   })
@@ -105,11 +116,37 @@ describe('illustrated lesson', () => {
     expect(reports(without.app)[0]).not.toHaveProperty('schedule_id')
   })
 
-  it('keeps counting and reporting while another page covers it', async () => {
-    const { app } = await openRich((a) => ok(lesson({}, a)))
-    await app.platform.nav.navigateTo('/pages/course/detail?cid=5')
-    await app.platform.clock.advance(10_000)
+  it('covered by another page, it reports what it gathered and counts nothing until shown again', async () => {
+    const { app, page } = await openRich((a) => ok(lesson({ learn_data: { total_play_time: 100 } }, a)))
+    await app.platform.clock.advance(7_000)
+    await app.platform.nav.navigateTo('/pages/home/webview?url=https%3A%2F%2Fexample.com')
+    expect(reports(app).map((b) => b.play_time)).toEqual([5, 2])
+    await app.platform.clock.advance(30_000)
     expect(reports(app)).toHaveLength(2)
+    expect(page.readingTime()).toBe('01:47')
+
+    await app.platform.nav.navigateBack()
+    await app.platform.clock.advance(5_000)
+    expect(reports(app).map((b) => b.play_time)).toEqual([5, 2, 5])
+    expect(page.state.playState.totalPlayTime).toBe(112)
+  })
+
+  it('the app in the background reads nothing: what was gathered goes out once as it hides', async () => {
+    const { app, page } = await openRich((a) => ok(lesson({}, a)))
+    await app.platform.clock.advance(3_000)
+    app.platform.app.hide()
+    const sent = app.platform.server.calls('/course/syncPlayState')
+    expect(sent.map((r) => [r.keepalive, (r.body as Body).play_time])).toEqual([[true, 3]])
+    await app.platform.clock.advance(60_000)
+    expect(reports(app)).toHaveLength(1)
+    expect(page.state.playState.totalPlayTime).toBe(3)
+    // Closed while in the background: nothing is left to send.
+    app.platform.app.show()
+    await app.platform.clock.advance(6_000)
+    app.platform.app.hide()
+    await app.platform.nav.navigateBack()
+    expect(reports(app).map((b) => b.play_time)).toEqual([3, 5, 1])
+    expect(page.state.playState.intervalTimer).toBe(0)
   })
 
   it('seconds before the lesson arrives are not reported and the badge restarts from the stored total', async () => {

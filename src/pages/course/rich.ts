@@ -55,6 +55,10 @@ export default definePage({
     })
     const ps = state.playState
     let scrollTimer: TimerId = 0
+    // Nobody reads a page that is covered, or an app in the background.
+    let covered = false
+    let away = false
+    let offApp: (() => void)[] = []
 
     async function load() {
       const body: Record<string, unknown> = { id: state.cid }
@@ -79,7 +83,8 @@ export default definePage({
       }
     }
 
-    function report() {
+    /** `leaving`: the page or the app is going away; the report must outlive the page. */
+    function report(leaving = false) {
       const lesson = state.richData
       if (lesson && !lesson.trial_view) {
         const body: Record<string, unknown> = {
@@ -91,12 +96,17 @@ export default definePage({
           sync_time: util.getTimestamp() + ps.diffTime,
         }
         if (state.sid !== '') body.schedule_id = state.sid
-        void api.apiClient.post('/course/syncPlayState', body)
+        void api.apiClient.post('/course/syncPlayState', body, leaving ? { keepalive: true } : {})
       }
       ps.playTime = 0
     }
 
+    function reportRemainder(leaving: boolean) {
+      if (ps.playTime > 0) report(leaving)
+    }
+
     function tick() {
+      if (covered || away) return
       ps.playTime += 1
       ps.totalPlayTime += 1
       if (ps.playTime >= 5) report()
@@ -109,9 +119,27 @@ export default definePage({
         state.sid = idOf(query.sid)
         void load()
         if (ps.intervalTimer === 0) ps.intervalTimer = clock.setInterval(tick, 1000)
+        if (!offApp.length)
+          offApp = [
+            platform.app.onHide(() => {
+              away = true
+              reportRemainder(true)
+            }),
+            platform.app.onShow(() => (away = false)),
+          ]
       },
-      // Covered by another page, the reading timer keeps counting.
+      onShow() {
+        covered = false
+      },
+      // The timer runs on under a covering page, but counts nothing there.
+      onHide() {
+        covered = true
+        reportRemainder(false)
+      },
       onUnload() {
+        reportRemainder(true)
+        offApp.forEach((off) => off())
+        offApp = []
         clock.clearInterval(ps.intervalTimer)
         ps.intervalTimer = 0
         clock.clearTimeout(scrollTimer)
