@@ -91,6 +91,12 @@ describe('CommonPage navigation', () => {
     ['page', { page: '/pages/course/index' }, { route: 'pages/course/index', query: {} }],
     ['page', { page: '/pages/schedule/index' }, { route: 'pages/schedule/index', query: {} }],
     ['page', { page: 'javascript:alert(1)' }, { route: 'pages/home/index', query: {} }],
+    // A server-named page is no return path: the web view opens and checks its own address.
+    [
+      'page',
+      { page: '/pages/home/webview?url=https%3A%2F%2Fexample.com%2F' },
+      { route: 'pages/home/webview', query: { url: 'https%3A%2F%2Fexample.com%2F' } },
+    ],
   ])('redirect %s %o', async (type, data, top) => {
     const app = createTestApp()
     const common = (await import('./common-page')).createCommonPage(app.core)

@@ -110,7 +110,7 @@ export function createCommonPage(core: Core) {
         return
       }
       if (type === 'page') {
-        const path = core.api.safePagePath(String(d.page ?? ''))
+        const path = api.safeRoutePath(String(d.page ?? ''))
         const route = path.split('?')[0].replace(/^\//, '')
         // Tab pages are reached by switching tabs, every other page by opening it on top.
         if (TAB_PAGES.includes(route)) void nav.switchTab(path)

@@ -33,3 +33,32 @@ export function withQuery(url: string, data: unknown): string {
   if (!parts.length) return url
   return url + (url.includes('?') ? '&' : '?') + parts.join('&')
 }
+
+/** A route as a comparison should see it, whatever its spelling: letter case, doubled or trailing slashes. */
+export function routeKey(route: string): string {
+  return route
+    .replace(/\/{2,}/g, '/')
+    .replace(/^\/|\/$/g, '')
+    .toLowerCase()
+}
+
+/** The origin of an http(s) address with its port spelled out, or '' for anything else. */
+function originKey(address: string): string {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return ''
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return ''
+  // The parser already folds case, drops userinfo and the default port; a trailing dot names the same host.
+  const host = url.hostname.replace(/\.+$/, '')
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80')
+  return `${url.protocol}//${host}:${port}`
+}
+
+/** Whether two http(s) addresses share one origin, however each is spelled. */
+export function sameOrigin(a: string, b: string): boolean {
+  const key = originKey(a)
+  return !!key && key === originKey(b)
+}

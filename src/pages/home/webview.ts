@@ -1,9 +1,14 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import type { Query } from '@/platform/types'
+import { sameOrigin } from '@/platform/url'
 
-/** Only web addresses are opened; script, data and file URLs, relative paths and garbage are not. */
-export function webAddress(raw: string | undefined): string {
+/**
+ * Only outside web addresses are opened; script, data and file URLs, relative paths and garbage
+ * are not. Nor is the app's own origin: the frame lets its page run scripts with its own origin,
+ * which for the app's origin would hand it the app itself.
+ */
+export function webAddress(raw: string | undefined, ownOrigin = ''): string {
   if (!raw) return ''
   let text: string
   try {
@@ -18,6 +23,7 @@ export function webAddress(raw: string | undefined): string {
     return ''
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return ''
+  if (ownOrigin && sameOrigin(parsed.href, ownOrigin)) return ''
   return parsed.href
 }
 
@@ -32,7 +38,7 @@ export default definePage({
     return {
       state,
       onLoad(query: Query) {
-        state.url = webAddress(query.url)
+        state.url = webAddress(query.url, core.platform.config.origin)
         state.loading = !!state.url
         state.error = state.url ? '' : '无法打开该页面'
         core.log.log('webview', state.url ? 'open' : 'refused')

@@ -1,11 +1,12 @@
 import type { Platform } from '@/platform/types'
-import { parseUrl, buildUrl } from '@/platform/url'
+import { parseUrl, buildUrl, routeKey } from '@/platform/url'
 import type { Logger } from '@/common/log'
 import type { Logic } from '@/common/logic'
 import type { CartItem, GlobalConfig, GoodsType, SessionStore, Tenant } from '@/store/session'
 import { RequestClient, type ApiResult, type ServiceEnvelope } from './request'
 
 export const API_PREFIX = '/addons/zorveducation'
+const HOME = '/pages/home/index'
 
 export const encodeRedirectUrl = (path: string) => encodeURIComponent(path)
 export const decodeRedirectUrl = (text: string) => {
@@ -20,14 +21,24 @@ const PUBLIC_PAGES =
   /pages\/(content\/|course\/|home\/|schedule\/|teacher\/|certificate\/show|user\/login|user\/auto_login|user\/tips|user\/mine|user\/setting|user\/learn)/
 
 /**
- * A return path or a server-named page is followed only when it is one of this app's own
- * "/pages/..." routes; anything else (another origin, a scheme, a path trick) gets the home page.
+ * A server-named page is followed only when it is one of this app's own "/pages/..." routes;
+ * anything else (another origin, a scheme, a path trick) gets the home page.
+ */
+export function safeRoutePath(path: string, known: (route: string) => boolean): string {
+  if (typeof path !== 'string' || !/^\/pages\/[A-Za-z0-9_/]+(\?.*)?$/.test(path)) return HOME
+  const { route } = parseUrl(path)
+  return known(route) ? path : HOME
+}
+
+const WEB_VIEW = 'pages/home/webview'
+
+/**
+ * Where the app goes after signing in: a page route as above, but never the web view, or a
+ * crafted login link would frame a page of its choice right after the learner signed in.
  */
 export function safePagePath(path: string, known: (route: string) => boolean): string {
-  const home = '/pages/home/index'
-  if (typeof path !== 'string' || !/^\/pages\/[A-Za-z0-9_/]+(\?.*)?$/.test(path)) return home
-  const { route } = parseUrl(path)
-  return known(route) ? path : home
+  const safe = safeRoutePath(path, known)
+  return routeKey(parseUrl(safe).route) === WEB_VIEW ? HOME : safe
 }
 
 export interface PagedReply<T> {
@@ -236,7 +247,10 @@ export function createApi({ platform, store, logic, log, isRoute }: ApiDeps) {
     decodeRedirectUrl,
     loadGlobalConfig,
     preloadCart,
+    /** Return paths after signing in. */
     safePagePath: (path: string) => safePagePath(path, isRoute),
+    /** Pages named by the server. */
+    safeRoutePath: (path: string) => safeRoutePath(path, isRoute),
   }
 }
 
