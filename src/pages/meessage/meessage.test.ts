@@ -78,6 +78,46 @@ describe('messages page', () => {
   })
 
   it.each([
+    ['page 3 answered after the refreshed page 1', 2, [1, 3]],
+    ['page 3 answered before the refreshed page 1', 2, [3, 1]],
+    ['page 2 answered after the refreshed page 1', 1, [1, 2]],
+  ])(
+    'a pull-down refresh drops the late reply of the page it overtook: %s',
+    async (_name, scrolls, order) => {
+      const app = createTestApp()
+      app.signIn()
+      const good = serve(messages(45))
+      const held = new Map<number, () => void>()
+      let hold = false
+      app.platform.server.on('/msg/list', (req) =>
+        hold ? new Promise((done) => held.set(Number(req.query.page), () => done(good(req)))) : good(req),
+      )
+      const page = await app.open(Messages, ROUTE)
+      for (let i = 1; i < scrolls; i++) {
+        page.onReachBottom()
+        await app.settle()
+      }
+      const stops = app.platform.recorded.refreshStops
+      hold = true
+      page.onReachBottom()
+      page.onPullDownRefresh()
+      await app.settle()
+      for (const p of order) {
+        held.get(p)!()
+        await app.settle()
+      }
+      expect(page.state.list.map((m) => m.id)).toEqual(messages(20).map((m) => m.id))
+      expect([page.state.page, page.state.loadingType]).toEqual([1, 0])
+      // Only the refresh's own reply ends the pull-down indicator.
+      expect(app.platform.recorded.refreshStops).toBe(stops + 1)
+      hold = false
+      page.onReachBottom()
+      await app.settle()
+      expect(page.state.list.map((m) => m.id)).toEqual(messages(40).map((m) => m.id))
+    },
+  )
+
+  it.each([
     [{ type: 'examine_expired', is_test: 1 }, 'pages/examine/test/test'],
     [{ type: 'examine_expired', is_test: 0 }, 'pages/examine/mine'],
     [{ type: 'schedule_expired', schedule: { id: 9 } }, 'pages/schedule/detail'],

@@ -14,11 +14,17 @@ export default definePage({
       loadingType: 1 as LoadingType,
     })
     let loaded = false
+    let generation = 0
 
+    // Pages by the server's current_page and last_page, and keeps the list until page 1 replaces
+    // it, so the shared paged-list loader does not fit; it drops overtaken replies the same way.
     async function load() {
       state.loadingType = 1
       const page = state.page
+      const mine = ++generation
       const [err, data] = await api.calls.getMessageList({ page, limit: state.limit })
+      // A refresh started meanwhile owns the list and the pull-down indicator now.
+      if (mine !== generation) return
       platform.ui.stopPullDownRefresh()
       if (err || !data) {
         state.loadingType = 3
