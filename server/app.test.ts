@@ -126,18 +126,33 @@ describe('unexpected failures', () => {
   })
 })
 
+function directives(header: unknown): Record<string, string> {
+  expect(typeof header).toBe('string')
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values.join(' ')]),
+  )
+}
+
 describe('the built client and static files', () => {
   let appDir: string
+  let mediaDir: string
   let s: TestServer
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'tavolin-dist-'))
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavolin</title><div id="app"></div>')
+    writeFileSync(join(appDir, 'help.html'), '<!doctype html><title>Help</title>')
     writeFileSync(join(appDir, 'app.js'), 'console.log(1)')
-    s = await testServer({ appDir, newestVersion: '1.2.0' })
+    mediaDir = mkdtempSync(join(tmpdir(), 'tavolin-media-'))
+    writeFileSync(join(mediaDir, 'stray.html'), '<!doctype html><title>Stray</title>')
+    s = await testServer({ appDir, mediaDir, newestVersion: '1.2.0' })
   })
   afterAll(async () => {
     await s.app.close()
     rmSync(appDir, { recursive: true, force: true })
+    rmSync(mediaDir, { recursive: true, force: true })
   })
 
   it.each(['/', '/index.html', '/pages/home/index', '/pages/course/detail?cid=5'])(
@@ -150,6 +165,41 @@ describe('the built client and static files', () => {
       expect(res.body).toContain('<div id="app">')
     },
   )
+
+  it.each([
+    ['/', "'none'"],
+    ['/index.html', "'none'"],
+    ['/pages/user/login?from=%2Fpages%2Fhome%2Findex', "'none'"],
+    ['/help.html', "'none'"],
+    ['/media/stray.html', "'none'"],
+    // The home slides show this page in the app's web view.
+    ['/web/about', "'self'"],
+  ])('sends %s with a policy that says who may frame it and where forms go', async (url, ancestors) => {
+    const res = await s.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/html')
+    const policy = directives(res.headers['content-security-policy'])
+    expect(policy['frame-ancestors']).toBe(ancestors)
+    expect(policy['form-action']).toBe("'self'")
+  })
+
+  it('lets the hosts of the setting frame the app, and the pages the app frames', async () => {
+    const framed = await testServer({
+      appDir,
+      frameAncestors: ['https://portal.example.com', '*.example.org'],
+    })
+    const policyOf = async (url: string) =>
+      directives((await framed.app.inject({ url })).headers['content-security-policy'])
+    expect((await policyOf('/pages/home/index'))['frame-ancestors']).toBe(
+      'https://portal.example.com *.example.org',
+    )
+    expect((await policyOf('/web/about'))['frame-ancestors']).toBe(
+      "'self' https://portal.example.com *.example.org",
+    )
+    await framed.app.close()
+    for (const bad of ["'unsafe-inline'", 'https://a.example; script-src *', 'javascript:alert(1)'])
+      await expect(testServer({ frameAncestors: [bad] })).rejects.toThrow('frameAncestors')
+  })
 
   it('serves files as they are and answers 404 for missing ones outside the app routes', async () => {
     const js = await s.app.inject({ url: '/app.js' })

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { registerAuth } from './auth.ts'
 import { makeAbs, type AppContext, type UpdatePackage } from './context.ts'
 import { migrate, openDatabase } from './db/index.ts'
+import { appPolicy, badFrameHost, FALLBACK_POLICY } from './lib/csp.ts'
 import { ApiError, CODE, type Envelope } from './lib/envelope.ts'
 import { redactUrl } from './lib/security.ts'
 import { nonFiniteField, outOfRangeMessage, validationMessage } from './lib/validation.ts'
@@ -57,6 +58,10 @@ export interface ServerOptions {
   mediaDir?: string
   /** send and upload limits; each one left out takes its default */
   limits?: Partial<ServerLimits>
+  /** hosts that may frame the app ("https://portal.example.com"); nobody when empty */
+  frameAncestors?: string[]
+  /** the proxies whose X-Forwarded-For names the client address: true for any, or addresses and ranges */
+  trustProxy?: boolean | string
 }
 
 export interface StartOptions extends ServerOptions {
@@ -137,6 +142,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   if (opts.newestVersion !== undefined && !VERSION_PATTERN.test(opts.newestVersion)) {
     throw new Error('newestVersion must be dotted numbers such as 1.2.0')
   }
+  const frameHosts = opts.frameAncestors ?? []
+  const badHost = badFrameHost(frameHosts)
+  if (badHost !== undefined) throw new Error(`frameAncestors: not a host: ${badHost}`)
   const now = opts.now ?? Date.now
   const memory = opts.db === ':memory:'
   const dbFile = memory ? ':memory:' : resolve(opts.db)
@@ -185,6 +193,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
     // Numeric text is taken as a number (the client mixes both); a list is never taken for one value.
     // A few fields take false for "none" beside text.
     ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
@@ -217,6 +226,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   })
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    // HTML without a policy of its own (an error page, a stray file) may not be framed either.
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && /^text\/html/i.test(type) && !reply.getHeader('content-security-policy'))
+      reply.header('Content-Security-Policy', FALLBACK_POLICY)
   })
   registerAuth(app)
 
@@ -225,7 +238,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const path = req.url.split('?')[0]
     if (isApiPath(path)) return reply.code(200).send(envelope(CODE.notFound, '接口不存在'))
     if ((req.method === 'GET' || req.method === 'HEAD') && isAppRoute(path))
-      return sendAppIndex(ctx.dirs.app, reply)
+      return sendAppIndex(ctx.dirs.app, reply, appPolicy(frameHosts))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
@@ -242,6 +255,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     mediaDir: ctx.dirs.media,
     uploadsDir: uploads,
     updateFile: () => ctx.update,
+    frameHosts,
   })
   return app
 }

@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from './app.ts'
 import { DEMO_PHONE } from './seed.ts'
+import { limitsFromEnv } from './settings.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const fromRoot = (p: string) => (isAbsolute(p) ? p : join(repoRoot, p))
@@ -18,6 +19,13 @@ const dbSetting = env.TAVOLIN_DB || 'var/tavolin.db'
 const db = dbSetting === ':memory:' ? dbSetting : fromRoot(dbSetting)
 if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true })
 const smsCode = env.TAVOLIN_SMS_CODE || undefined
+const [limitError, limits] = limitsFromEnv(env)
+if (limitError) {
+  console.error(limitError)
+  process.exit(1)
+}
+const frameAncestors = (env.TAVOLIN_FRAME_ANCESTORS ?? '').split(/[\s,]+/).filter(Boolean)
+const trustProxy = env.TAVOLIN_TRUST_PROXY === 'true' ? true : env.TAVOLIN_TRUST_PROXY || undefined
 
 try {
   const server = await startServer({
@@ -28,6 +36,9 @@ try {
     origin: env.TAVOLIN_ORIGIN || undefined,
     newestVersion: env.TAVOLIN_NEWEST_VERSION || undefined,
     appDir: fromRoot(env.TAVOLIN_APP_DIR || 'dist'),
+    limits,
+    frameAncestors,
+    trustProxy,
     logger: true,
   })
   console.log(`\nTavolin 参考服务器：${server.url}`)

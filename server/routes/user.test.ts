@@ -144,6 +144,25 @@ describe('text-message limits', () => {
     expect((await sendFrom(phone(12), '198.51.100.1')).code).toBe(1)
   })
 
+  it('takes the address from X-Forwarded-For only behind a trusted proxy', async () => {
+    const viaProxy = (i: number, client: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/addons/zorveducation/user/sendPhoneCaptcha',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        payload: JSON.stringify({ phone: phone(i), wx_code: '' }),
+      })
+    for (const [trustProxy, second] of [
+      [true, 1],
+      [false, 0],
+    ] as const) {
+      s = await testServer({ trustProxy, limits: { smsPerAddressPerHour: 1 } })
+      expect((await viaProxy(1, '198.51.100.1')).json().code).toBe(1)
+      expect((await viaProxy(2, '198.51.100.2')).json().code).toBe(second)
+      await s.app.close()
+    }
+  })
+
   it('holds the whole platform to its limit per minute, whatever the address', async () => {
     s = await testServer({ limits: { smsPerMinute: 3 } })
     for (let i = 0; i < 3; i++) expect((await sendFrom(phone(i), `192.0.2.${i}`)).code).toBe(1)

@@ -3,20 +3,10 @@ import fastifyStatic from '@fastify/static'
 import { createReadStream, existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { appPolicy, framedPagePolicy } from '../lib/csp.ts'
 
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  'frame-src http: https:',
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ')
+/** The app's policy when no other site may frame it. */
+export const APP_CSP = appPolicy()
 
 export const NOT_BUILT_TEXT = 'Tavolin 客户端尚未构建：请先运行 npm run build，再刷新本页。'
 
@@ -29,14 +19,35 @@ export function isApiPath(path: string): boolean {
   return path.startsWith('/addons/') || path.startsWith('/api/')
 }
 
-export async function sendAppIndex(appDir: string, reply: FastifyReply): Promise<FastifyReply> {
+export async function sendAppIndex(
+  appDir: string,
+  reply: FastifyReply,
+  policy = APP_CSP,
+): Promise<FastifyReply> {
   const file = join(appDir, 'index.html')
   if (!existsSync(file)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
   const html = await readFile(file)
   return reply
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', APP_CSP)
+    .header('Content-Security-Policy', policy)
     .header('Cache-Control', 'no-cache')
+    .send(html)
+}
+
+/**
+ * A server page that the app shows in a frame of its own, so the app's origin may frame it. The
+ * face verification page is to be served through this too (with the directives it needs, such
+ * as its camera script), never with the app's policy, which forbids all framing.
+ */
+export function sendFramedPage(
+  reply: FastifyReply,
+  html: string,
+  frameHosts: string[],
+  directives?: Parameters<typeof framedPagePolicy>[0],
+): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', framedPagePolicy(directives, frameHosts))
     .send(html)
 }
 
@@ -58,9 +69,12 @@ export interface WebOptions {
   mediaDir: string
   uploadsDir: string
   updateFile: () => { name: string; file: string; size: number } | null
+  /** hosts that may frame the app, besides nobody */
+  frameHosts: string[]
 }
 
 const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
+  const appCsp = appPolicy(opts.frameHosts)
   const staticBase = {
     decorateReply: false,
     index: false as const,
@@ -74,7 +88,7 @@ const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     prefix: '/',
     setHeaders(res, path) {
       if (path.endsWith('.html')) {
-        res.header('Content-Security-Policy', APP_CSP)
+        res.header('Content-Security-Policy', appCsp)
         res.header('Cache-Control', 'no-cache')
       } else if (path.includes('/assets/')) {
         res.header('Cache-Control', 'public, max-age=31536000, immutable')
@@ -91,8 +105,8 @@ const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     },
   })
 
-  app.get('/', (_req, reply) => sendAppIndex(opts.appDir, reply))
-  app.get('/index.html', (_req, reply) => sendAppIndex(opts.appDir, reply))
+  app.get('/', (_req, reply) => sendAppIndex(opts.appDir, reply, appCsp))
+  app.get('/index.html', (_req, reply) => sendAppIndex(opts.appDir, reply, appCsp))
 
   // The update package lives beside the database, not among the demo pictures.
   app.get<{ Params: { name: string } }>('/media/update/:name', (req, reply) => {
@@ -106,12 +120,8 @@ const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
       .send(createReadStream(pkg.file))
   })
 
-  app.get('/web/about', (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
-      .send(SITE_HTML),
-  )
+  // The home slides open this page in the app's web view.
+  app.get('/web/about', (_req, reply) => sendFramedPage(reply, SITE_HTML, opts.frameHosts))
 }
 
 export default web
