@@ -1,4 +1,6 @@
+import { membershipIds } from './auth.ts'
 import type { AppContext } from './context.ts'
+import { fail } from './lib/envelope.ts'
 
 export type GoodsType = 'course' | 'schedule'
 
@@ -25,6 +27,18 @@ export function findGoods(ctx: AppContext, type: GoodsType, id: number): GoodsRo
       `SELECT id, tenant_id, name, cover_url, price, card_price, vip_free, status FROM ${table} WHERE id = ?`,
     )
     .get(id) as GoodsRow | undefined
+}
+
+/** An organisation's goods are for its members only; the platform's own (no tenant) are for everyone. */
+export function requireGoodsOpen(
+  ctx: AppContext,
+  type: GoodsType,
+  goods: { tenant_id: number | null },
+  userId: number | null,
+): void {
+  if (goods.tenant_id === null) return
+  if (userId !== null && membershipIds(ctx, userId).includes(goods.tenant_id)) return
+  fail(`该${GOODS_TYPE_TEXT[type]}仅对所属企业的成员开放`)
 }
 
 export interface ScheduleCard {

@@ -172,7 +172,7 @@ describe('course detail and opening', () => {
     expect((await detail(3, 3)).auth_state).toBe(1)
     expect((await s.post('/course/startLearn', { id: 3, schedule_id: 3 }, me)).code).toBe(1)
     expect((await detail(3, 3)).auth_state).toBe(3)
-    expect((await s.post('/course/getCourseDetail', { id: 5, schedule_id: 3 }, me)).msg).toBe(
+    expect((await s.post('/course/getCourseDetail', { id: 2, schedule_id: 3 }, me)).msg).toBe(
       '该课程不属于此培训',
     )
   })
@@ -214,12 +214,17 @@ describe('who may play a lesson', () => {
     ['the lesson after an unfinished one', 4, 1, null, '请按章节顺序依次观看学习'],
   ])('refuses %s', async (_name, courseId, index, scheduleId, msg) => {
     if (courseId === 4) own(4)
-    if (scheduleId)
+    if (scheduleId) {
+      // The ended training is organisation 1's, open to its members only.
+      s.app.ctx.db
+        .prepare('INSERT INTO tenant_user (tenant_id, user_id, created_at) VALUES (1, ?, 0)')
+        .run(userId)
       s.app.ctx.db
         .prepare(
           "INSERT INTO user_schedule (user_id, schedule_id, source, created_at) VALUES (?, ?, 'order', 0)",
         )
         .run(userId, scheduleId)
+    }
     const d = await detail(courseId, scheduleId)
     const res = await open(lessons(d)[index].id, scheduleId ?? undefined)
     expect([res.code, res.msg]).toEqual([0, msg])

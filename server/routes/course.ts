@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { membershipIds, requireUser } from '../auth.ts'
 import type { AppContext, UserRow } from '../context.ts'
+import { requireGoodsOpen } from '../goods.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { money } from '../lib/format.ts'
 import {
@@ -62,6 +63,7 @@ interface ProgressRow {
 
 interface ScheduleRow {
   id: number
+  tenant_id: number | null
   price: number
   vip_free: number
   start_time: number
@@ -91,8 +93,32 @@ export interface ContentEntryReply {
 
 /** Position reports may run this far ahead of the server clock, seconds. */
 export const SYNC_AHEAD_SLACK = 30
-/** How far booked playing time may run ahead of the reported clock, seconds (whole-second clocks). */
-export const PLAY_TIME_SLACK = 1
+/** How far credited time may run ahead of the server clock: the app counts in whole seconds, ms. */
+export const CREDIT_AHEAD_MS = 1000
+/** How long after the next lesson opens the lesson left behind may still send its final report, ms. */
+export const FINAL_REPORT_GRACE_MS = 2000
+
+/** A learner's learning clock (the learn_clock row); times in server milliseconds. */
+interface ClockRow {
+  credited_until_ms: number
+  content_id: number
+  schedule_id: number
+  opened_at_ms: number
+  prev_content_id: number
+  prev_schedule_id: number
+  prev_opened_at_ms: number
+  switched_at_ms: number
+}
+
+interface ReportBody {
+  course_id: number
+  content_id: number
+  current_time: number
+  current_offset?: number
+  play_time: number
+  sync_time: number
+  schedule_id?: number | null
+}
 
 const COURSE_COLUMNS =
   'id, tenant_id, category_id, teacher_id, name, cover_url, photos, price, vip_free, sequence_release, intro'
@@ -127,11 +153,12 @@ function freeFor(goods: { price: number; vip_free: number }, user: UserRow | nul
   return goods.price === 0 || (!!goods.vip_free && !!user?.is_member)
 }
 
-function findCourse(ctx: AppContext, courseId: number): CourseRow {
+function findCourse(ctx: AppContext, courseId: number, user: UserRow | null): CourseRow {
   const row = ctx.db
     .prepare(`SELECT ${COURSE_COLUMNS} FROM course WHERE id = ? AND status = 1`)
     .get(courseId) as CourseRow | undefined
   if (!row) fail('课程不存在或已下架')
+  requireGoodsOpen(ctx, 'course', row, user?.id ?? null)
   return row
 }
 
@@ -143,9 +170,12 @@ function access(
 ): Access {
   if (scheduleId) {
     const s = ctx.db
-      .prepare('SELECT id, price, vip_free, start_time, end_time FROM schedule WHERE id = ? AND status = 1')
+      .prepare(
+        'SELECT id, tenant_id, price, vip_free, start_time, end_time FROM schedule WHERE id = ? AND status = 1',
+      )
       .get(scheduleId) as ScheduleRow | undefined
     if (!s) fail('培训不存在或已下架')
+    requireGoodsOpen(ctx, 'schedule', s, user?.id ?? null)
     const inSchedule = ctx.db
       .prepare('SELECT 1 FROM schedule_course WHERE schedule_id = ? AND course_id = ?')
       .get(s.id, course.id)
@@ -216,7 +246,7 @@ function playRefusal(
   course: CourseRow,
   lesson: LessonRow,
   a: Access,
-  progress: Map<number, ProgressRow>,
+  progress: () => Map<number, ProgressRow>,
 ): string | null {
   const trial = trialOf(lesson, a)
   if (a.auth !== 3 && !trial.trial_duration && !trial.trial_view) return '还未开通'
@@ -226,7 +256,7 @@ function playRefusal(
     const list = chapters[ci]?.lessons ?? []
     const j = list.findIndex((l) => l.id === lesson.id)
     const before = j > 0 ? list[j - 1] : ci > 0 ? chapters[ci - 1].lessons.at(-1) : undefined
-    if (before && (progress.get(before.id)?.learn_percent ?? 0) < 100) return '请按章节顺序依次观看学习'
+    if (before && (progress().get(before.id)?.learn_percent ?? 0) < 100) return '请按章节顺序依次观看学习'
   }
   return null
 }
@@ -235,6 +265,38 @@ function findLesson(ctx: AppContext, lessonId: number): LessonRow {
   const l = ctx.db.prepare(`${LESSON_SQL} WHERE ct.id = ?`).get(lessonId) as LessonRow | undefined
   if (!l) fail('课时不存在')
   return l
+}
+
+/**
+ * Opening a lesson makes it the one that gathers learning time; the lesson it replaces keeps its
+ * window only for a final report. Opening the lesson that gathers time again changes nothing.
+ */
+function startLessonClock(ctx: AppContext, userId: number, lessonId: number, scheduleId: number): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO learn_clock (user_id, content_id, schedule_id, opened_at_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET prev_content_id = content_id, prev_schedule_id = schedule_id,
+         prev_opened_at_ms = opened_at_ms, switched_at_ms = excluded.opened_at_ms,
+         content_id = excluded.content_id, schedule_id = excluded.schedule_id, opened_at_ms = excluded.opened_at_ms
+       WHERE content_id <> excluded.content_id OR schedule_id <> excluded.schedule_id`,
+    )
+    .run(userId, lessonId, scheduleId, ctx.now())
+}
+
+/** Where on the learner's timeline a report of this lesson may put its time; null when it gathers none. */
+function reportSpan(
+  clock: ClockRow | undefined,
+  lessonId: number,
+  scheduleId: number,
+  nowMs: number,
+): { start: number; end: number } | null {
+  if (!clock) return null
+  if (clock.content_id === lessonId && clock.schedule_id === scheduleId)
+    return { start: clock.opened_at_ms, end: nowMs + CREDIT_AHEAD_MS }
+  const left = clock.prev_content_id === lessonId && clock.prev_schedule_id === scheduleId
+  if (left && nowMs - clock.switched_at_ms <= FINAL_REPORT_GRACE_MS)
+    return { start: clock.prev_opened_at_ms, end: Math.min(nowMs, clock.switched_at_ms) + CREDIT_AHEAD_MS }
+  return null
 }
 
 /** The organisation whose courses a listing adds to the platform's: the chosen one, when the learner is in it. */
@@ -443,7 +505,7 @@ const course: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = req.auth?.user ?? null
-      const c = findCourse(ctx, req.body.id)
+      const c = findCourse(ctx, req.body.id, user)
       const a = access(ctx, user, c, req.body.schedule_id)
       const progress = user ? progressOf(ctx, user.id, a.scheduleId, c.id) : new Map<number, ProgressRow>()
       const chapters = chaptersOf(ctx, c.id)
@@ -514,23 +576,25 @@ const course: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const lesson = findLesson(ctx, req.body.id)
-      const c = findCourse(ctx, lesson.course_id)
+      const c = findCourse(ctx, lesson.course_id, user)
       const a = access(ctx, user, c, req.body.schedule_id)
       checkWindow(ctx, a)
       const progress = progressOf(ctx, user.id, a.scheduleId, c.id)
-      const refusal = playRefusal(ctx, c, lesson, a, progress)
+      const refusal = playRefusal(ctx, c, lesson, a, () => progress)
       if (refusal) fail(refusal)
       const now = ctx.nowSec()
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE content SET count_load = count_load + 1 WHERE id = ?').run(lesson.id)
-        // The opening is what a first report is measured from; it is no learning in itself.
-        if (a.auth === 3)
+        // The opening starts the lesson's learning time; it is no learning in itself.
+        if (a.auth === 3) {
           ctx.db
             .prepare(
               `INSERT INTO learn_progress (user_id, content_id, schedule_id, opened_at, updated_at) VALUES (?, ?, ?, ?, 0)
                ON CONFLICT (user_id, content_id, schedule_id) DO UPDATE SET opened_at = excluded.opened_at`,
             )
             .run(user.id, lesson.id, a.scheduleId, now)
+          startLessonClock(ctx, user.id, lesson.id, a.scheduleId)
+        }
       })()
       const p = progress.get(lesson.id)
       const quizzes =
@@ -573,18 +637,64 @@ const course: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{
-    Querystring: AuthQuery
-    Body: {
-      course_id: number
-      content_id: number
-      current_time: number
-      current_offset?: number
-      play_time: number
-      sync_time: number
-      schedule_id?: number | null
-    }
-  }>(
+  // One transaction per report, holding the write lock from the start: the learner's clock is read
+  // and moved forward at once, so reports that arrive together never credit the same time twice.
+  const recordReport = ctx.db.transaction(
+    (userId: number, lesson: LessonRow, scheduleId: number, b: ReportBody) => {
+      const nowMs = ctx.now()
+      const clock = ctx.db
+        .prepare(
+          `SELECT credited_until_ms, content_id, schedule_id, opened_at_ms, prev_content_id, prev_schedule_id,
+             prev_opened_at_ms, switched_at_ms FROM learn_clock WHERE user_id = ?`,
+        )
+        .get(userId) as ClockRow | undefined
+      const row = ctx.db
+        .prepare(
+          `SELECT total_play_time, learn_percent, opened_at FROM learn_progress
+           WHERE user_id = ? AND content_id = ? AND schedule_id = ?`,
+        )
+        .get(userId, lesson.id, scheduleId) as
+        (Pick<ProgressRow, 'total_play_time' | 'learn_percent'> & { opened_at: number }) | undefined
+      const span = reportSpan(clock, lesson.id, scheduleId, nowMs)
+      if (!clock || !span)
+        fail(clock && row?.opened_at ? '已在学习其他课时，本课时不再计时' : '请先打开课时再学习')
+      // Credited time fills the learner's timeline from where it was credited up to, never past the
+      // server clock; a report asking for more than that cannot be true, so none of it is taken.
+      const wanted = Math.round(b.play_time * 1000)
+      if (wanted > 0) {
+        const from = Math.max(clock.credited_until_ms, span.start)
+        if (from + wanted > span.end) fail('学习时长超出实际经过的时间，本次不予记录')
+        ctx.db
+          .prepare('UPDATE learn_clock SET credited_until_ms = ? WHERE user_id = ?')
+          .run(from + wanted, userId)
+      }
+      const total = Math.round((row?.total_play_time ?? 0) * 1000 + wanted) / 1000
+      const percent = Math.max(row?.learn_percent ?? 0, lessonPercent(total, requiredSeconds(lesson)))
+      ctx.db
+        .prepare(
+          `INSERT INTO learn_progress (user_id, content_id, schedule_id, position, current_offset, total_play_time,
+             learn_percent, last_sync_time, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, content_id, schedule_id) DO UPDATE SET position = excluded.position,
+             current_offset = excluded.current_offset, total_play_time = excluded.total_play_time,
+             learn_percent = excluded.learn_percent, last_sync_time = excluded.last_sync_time,
+             updated_at = excluded.updated_at`,
+        )
+        .run(
+          userId,
+          lesson.id,
+          scheduleId,
+          b.current_time,
+          Math.round(b.current_offset ?? 0),
+          total,
+          percent,
+          b.sync_time,
+          Math.floor(nowMs / 1000),
+        )
+      return { learn_percent: percent, total_play_time: total }
+    },
+  )
+
+  app.post<{ Querystring: AuthQuery; Body: ReportBody }>(
     '/course/syncPlayState',
     {
       ...required,
@@ -607,57 +717,19 @@ const course: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const b = req.body
-      const c = findCourse(ctx, b.course_id)
+      const c = findCourse(ctx, b.course_id, user)
       const lesson = findLesson(ctx, b.content_id)
       if (lesson.course_id !== c.id) fail('课时不属于该课程')
       const a = access(ctx, user, c, b.schedule_id)
       if (a.auth !== 3) fail('还未开通，学习进度不予记录')
       checkWindow(ctx, a)
-      const progress = progressOf(ctx, user.id, a.scheduleId, c.id)
-      const refusal = playRefusal(ctx, c, lesson, a, progress)
+      // The learner's progress matters here only for sequential release; the report is the hot call.
+      const refusal = playRefusal(ctx, c, lesson, a, () => progressOf(ctx, user.id, a.scheduleId, c.id))
       if (refusal) fail(refusal)
-
-      const now = ctx.nowSec()
-      if (b.sync_time > now + SYNC_AHEAD_SLACK) fail('上报时间无效')
-      const row = progress.get(lesson.id)
-      const opened = (
-        ctx.db
-          .prepare(
-            'SELECT COALESCE(MAX(opened_at), 0) AS t FROM learn_progress WHERE user_id = ? AND content_id = ?',
-          )
-          .get(user.id, lesson.id) as { t: number }
-      ).t
-      // Booked playing time runs at most one second ahead of the reported clock, counted from the
-      // opening: repeated reports cannot stack their slack.
-      const booked = Math.max(row?.last_sync_time ?? 0, opened)
-      if (!booked) fail('请先打开课时再学习')
-      if (booked + b.play_time > b.sync_time + PLAY_TIME_SLACK) fail('学习时长无效')
+      if (b.sync_time > ctx.nowSec() + SYNC_AHEAD_SLACK) fail('上报时间无效')
       const required = requiredSeconds(lesson)
       if (lesson.type !== 'rich' && required > 0 && b.current_time > required + 2) fail('播放位置无效')
-
-      const total = (row?.total_play_time ?? 0) + b.play_time
-      const percent = Math.max(row?.learn_percent ?? 0, lessonPercent(total, required))
-      ctx.db
-        .prepare(
-          `INSERT INTO learn_progress (user_id, content_id, schedule_id, position, current_offset, total_play_time,
-             learn_percent, last_sync_time, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, content_id, schedule_id) DO UPDATE SET position = excluded.position,
-             current_offset = excluded.current_offset, total_play_time = excluded.total_play_time,
-             learn_percent = excluded.learn_percent, last_sync_time = excluded.last_sync_time,
-             updated_at = excluded.updated_at`,
-        )
-        .run(
-          user.id,
-          lesson.id,
-          a.scheduleId,
-          b.current_time,
-          Math.round(b.current_offset ?? 0),
-          total,
-          percent,
-          Math.max(booked + b.play_time, b.sync_time),
-          now,
-        )
-      return ok({ learn_percent: percent, total_play_time: total })
+      return ok(recordReport.immediate(user.id, lesson, a.scheduleId, b))
     },
   )
 
@@ -675,7 +747,7 @@ const course: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      const c = findCourse(ctx, req.body.course_id)
+      const c = findCourse(ctx, req.body.course_id, user)
       if (req.body.action === 'yes')
         ctx.db
           .prepare(
@@ -698,7 +770,7 @@ const course: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      const c = findCourse(ctx, req.body.id)
+      const c = findCourse(ctx, req.body.id, user)
       const a = access(ctx, user, c, req.body.schedule_id)
       if (a.auth === 3) return ok(null, '已开通')
       if (a.auth !== 1) fail(a.scheduleId ? '请先购买培训' : '请先购买课程')
@@ -722,8 +794,8 @@ const course: FastifyPluginAsync = async (app) => {
     '/course/getCourseExamine',
     { ...optional, schema: { querystring: q, body: bodySchema({ id }, ['id']) } },
     async (req) => {
-      const c = findCourse(ctx, req.body.id)
       const user = req.auth?.user ?? null
+      const c = findCourse(ctx, req.body.id, user)
       const rows = ctx.db
         .prepare(
           `SELECT id, name, env, start_time, end_time, challenge_chance, exercise_chance, pass_score, source_type, source_id,

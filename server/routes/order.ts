@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { money } from '../lib/format.ts'
-import { GOODS_TYPES, GOODS_TYPE_TEXT, findGoods, type GoodsType } from '../goods.ts'
+import { GOODS_TYPES, GOODS_TYPE_TEXT, findGoods, requireGoodsOpen, type GoodsType } from '../goods.ts'
 import {
   bodySchema,
   id,
@@ -105,6 +105,7 @@ const order: FastifyPluginAsync = async (app) => {
       const { goods_type, goods_id } = req.body
       const goods = findGoods(ctx, goods_type, goods_id)
       if (!goods || goods.status !== 1) fail('商品不存在或已下架')
+      requireGoodsOpen(ctx, goods_type, goods, userId)
       const raw = typeof req.body.invite_code === 'string' ? req.body.invite_code.trim() : ''
       const invite = INVITE_CODE.test(raw) ? raw : ''
       const added = ctx.db

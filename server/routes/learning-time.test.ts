@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Envelope } from '../lib/envelope.ts'
+import { testServer, type Auth, type TestServer } from '../testing.ts'
+
+// Lessons of the seed: course 1 has video 1, illustrated 2 and video 3; course 2 has videos 7 and 8;
+// course 3 (also in the free training 3) has videos 12 and 13.
+let s: TestServer
+let me: Auth
+let userId: number
+let start: number
+
+beforeEach(async () => {
+  s = await testServer()
+  me = { token: await s.login('13700001111') }
+  userId = (s.app.ctx.db.prepare("SELECT id FROM user WHERE mobile = '13700001111'").get() as { id: number })
+    .id
+  for (const course of [1, 2, 3])
+    s.app.ctx.db
+      .prepare("INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, ?, 'order', 0)")
+      .run(userId, course)
+  s.app.ctx.db
+    .prepare("INSERT INTO user_schedule (user_id, schedule_id, source, created_at) VALUES (?, 3, 'order', 0)")
+    .run(userId)
+  start = s.clock.now
+})
+afterEach(() => s.app.close())
+
+const COURSE_OF: Record<number, number> = { 1: 1, 2: 1, 3: 1, 7: 2, 8: 2, 12: 3, 13: 3 }
+const nowSec = () => Math.floor(s.clock.now / 1000)
+const later = (ms: number) => s.clock.advance(ms)
+
+async function open(id: number, scheduleId?: number): Promise<void> {
+  const res = await s.post(
+    '/course/getContentDetail',
+    scheduleId ? { id, schedule_id: scheduleId } : { id },
+    me,
+  )
+  expect([res.code, res.msg]).toEqual([1, '操作成功'])
+}
+
+/** A report as a client would forge it: any playing time, any clock. */
+function report(contentId: number, playTime: number, extra: object = {}): Promise<Envelope<unknown>> {
+  return s.post(
+    '/course/syncPlayState',
+    {
+      course_id: COURSE_OF[contentId],
+      content_id: contentId,
+      current_time: 1,
+      current_offset: 0,
+      play_time: playTime,
+      sync_time: nowSec(),
+      ...extra,
+    },
+    me,
+  )
+}
+
+const outcome = (res: Envelope<unknown>) => [res.code, res.msg]
+const ACCEPTED = [1, '操作成功']
+const TOO_MUCH = [0, '学习时长超出实际经过的时间，本次不予记录']
+const OTHER_LESSON = [0, '已在学习其他课时，本课时不再计时']
+const NOT_OPENED = [0, '请先打开课时再学习']
+
+const creditedOf = (contentId: number, scheduleId = 0) =>
+  (
+    s.app.ctx.db
+      .prepare(
+        'SELECT total_play_time AS t FROM learn_progress WHERE user_id = ? AND content_id = ? AND schedule_id = ?',
+      )
+      .get(userId, contentId, scheduleId) as { t: number } | undefined
+  )?.t ?? 0
+const credited = () =>
+  (
+    s.app.ctx.db
+      .prepare('SELECT COALESCE(SUM(total_play_time), 0) AS t FROM learn_progress WHERE user_id = ?')
+      .get(userId) as { t: number }
+  ).t
+
+function expectNoMoreThanTimePassed(): void {
+  expect(credited()).toBeLessThanOrEqual((s.clock.now - start) / 1000 + 1)
+}
+
+describe('learning time follows the server clock, one lesson at a time', () => {
+  it('never credits more than the time that passed, whatever reports arrive for whichever lesson', async () => {
+    // Several lessons opened together, each then reported as if it alone had played all along.
+    for (const id of [1, 3, 7, 8]) await open(id)
+    // A first report right after opening whose clock runs 30 s ahead.
+    expect(outcome(await report(8, 31, { sync_time: nowSec() + 30 }))).toEqual(TOO_MUCH)
+    expectNoMoreThanTimePassed()
+
+    later(15_000)
+    const ahead = { sync_time: nowSec() + 30 }
+    const replies = []
+    for (const id of [1, 3, 7, 8]) replies.push(outcome(await report(id, 15, ahead)))
+    expect(replies).toEqual([OTHER_LESSON, OTHER_LESSON, OTHER_LESSON, ACCEPTED])
+    expect(credited()).toBe(15)
+    expectNoMoreThanTimePassed()
+
+    // A lesson opened on its own, reported under a training that holds its course, and the other way.
+    await open(12)
+    later(5000)
+    expect(outcome(await report(12, 5, { schedule_id: 3 }))).toEqual(NOT_OPENED)
+    await open(13, 3)
+    later(5000)
+    expect(outcome(await report(13, 5))).toEqual(NOT_OPENED)
+    expect(outcome(await report(12, 5))).toEqual(OTHER_LESSON)
+    expectNoMoreThanTimePassed()
+
+    // Reports sent all at once share the one stretch of time that passed.
+    const burst = await Promise.all(
+      [13, 13, 13, 13, 13, 8, 12].map((id) => report(id, 5, { schedule_id: id === 13 ? 3 : undefined })),
+    )
+    expect(burst.map(outcome)).toEqual([
+      ACCEPTED,
+      TOO_MUCH,
+      TOO_MUCH,
+      TOO_MUCH,
+      TOO_MUCH,
+      OTHER_LESSON,
+      OTHER_LESSON,
+    ])
+    expect(creditedOf(13, 3)).toBe(5)
+    expectNoMoreThanTimePassed()
+
+    // Nothing is banked by the refusals: the next seconds are credited as they pass, and no more.
+    later(3000)
+    expect(outcome(await report(13, 4.5, { schedule_id: 3 }))).toEqual(TOO_MUCH)
+    expect(outcome(await report(13, 3, { schedule_id: 3 }))).toEqual(ACCEPTED)
+    expect(credited()).toBe(23)
+    expectNoMoreThanTimePassed()
+  })
+
+  it('takes the left lesson’s final report for two seconds after the next opens, on the same clock', async () => {
+    await open(1)
+    later(5000)
+    expect(outcome(await report(1, 5))).toEqual(ACCEPTED)
+    later(2000)
+    // Opening the illustrated lesson ends the video's time at this very moment.
+    await open(2)
+    later(1500)
+    expect(outcome(await report(1, 3.5))).toEqual(TOO_MUCH)
+    expect(outcome(await report(1, 2.5))).toEqual(ACCEPTED)
+    later(1000)
+    expect(outcome(await report(1, 0.5))).toEqual(OTHER_LESSON)
+    expect(creditedOf(1)).toBe(7.5)
+
+    // The reading began at the opening, but the video's last seconds already took half a second of it.
+    later(2500)
+    expect(outcome(await report(2, 5.8, { current_offset: 300 }))).toEqual(TOO_MUCH)
+    expect(outcome(await report(2, 5, { current_offset: 300 }))).toEqual(ACCEPTED)
+    expect(creditedOf(2)).toBe(5)
+    expectNoMoreThanTimePassed()
+  })
+
+  it('keeps counting a lesson that is opened again, and refuses a report before any opening', async () => {
+    expect(outcome(await report(7, 1))).toEqual(NOT_OPENED)
+    await open(7)
+    later(4000)
+    await open(7)
+    later(1000)
+    expect(outcome(await report(7, 5))).toEqual(ACCEPTED)
+    // A position alone is always taken for the lesson being studied.
+    expect(outcome(await report(7, 0, { current_time: 9 }))).toEqual(ACCEPTED)
+    expect(creditedOf(7)).toBe(5)
+  })
+})
