@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeClock } from '@/platform/memory'
-import { costTime, createUtil, formatRichText, urlDecode } from './util'
+import { containStyle, costTime, createUtil, formatRichText, urlDecode } from './util'
 import { createLogger, redact } from './log'
 
 describe('urlDecode', () => {
@@ -25,6 +25,27 @@ describe('formatRichText', () => {
     ['<IMG src="b.png">', '<img style="max-width:100%;height:auto;display:block;" src="b.png">'],
     ['<p style="max-width:50%;">x</p>', '<p style="max-width:50%;">x</p>'],
   ])('%s', (input, expected) => expect(formatRichText(input)).toBe(expected))
+})
+
+describe('containStyle', () => {
+  it.each([
+    ['nothing to drop comes back as it was', 'color: red; width:1px;', 'color: red; width:1px;'],
+    ['boxed positions stay', 'Position:Absolute;top:0', 'Position:Absolute;top:0'],
+    ['fixed goes', 'color:red;position:fixed;top:0', 'color:red;top:0'],
+    ['a hex escape with its blank', 'position:\\66 ixed', ''],
+    ['an escaped letter', 'p\\osition:fixed', ''],
+    ['inherited goes too', 'position:inherit', ''],
+    ['a comment splitting the name, invalid anyway', 'posi/**/tion:fixed', ''],
+    [
+      'a semicolon in a string',
+      'font-family:"a;position:fixed";color:red',
+      'font-family:"a;position:fixed";color:red',
+    ],
+    ['a string broken by a line break', 'content:"a\r;position:fixed', 'content:"a'],
+    ['a semicolon in brackets', 'background:url(a;b);position:sticky', 'background:url(a;b)'],
+    ['a bracket of another kind inside', 'a:(];position:fixed', 'a:(];position:fixed'],
+    ['a semicolon behind an escape', 'a:b\\;position:fixed', 'a:b\\;position:fixed'],
+  ])('%s', (_name, style, expected) => expect(containStyle(style)).toBe(expected))
 })
 
 describe('costTime', () => {

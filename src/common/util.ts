@@ -1,4 +1,5 @@
 import type { Clock, ImageTools, PlatformResult } from '@/platform/types'
+import { sameOrigin } from '@/platform/url'
 
 export interface ChosenFile {
   path: string
@@ -89,6 +90,94 @@ export function formatRichText(html: string): string {
   s = s.replace(/\n/g, '<br>')
   s = s.replace(/<img/gi, '<img style="max-width:100%;height:auto;display:block;"')
   return s
+}
+
+/** Positions that keep an element inside the rich-text box, which is their containing block. */
+export const boxedPosition = (value: string) => ['static', 'relative', 'absolute'].includes(value)
+
+const CLOSERS: Record<string, string> = { '(': ')', '[': ']', '{': '}' }
+
+/** Splits an inline style at the semicolons a CSS parser would see: not in strings, blocks, escapes or comments. */
+function declarations(style: string): string[] {
+  const out: string[] = []
+  const open: string[] = []
+  let start = 0
+  for (let i = 0; i < style.length; i++) {
+    const c = style[i]
+    if (c === '\\') i++
+    else if (c === '/' && style[i + 1] === '*') {
+      const end = style.indexOf('*/', i + 2)
+      i = end < 0 ? style.length : end + 1
+    } else if (c === '"' || c === "'") {
+      // A string also ends, broken, at a line break, as the CSS parser ends it.
+      for (i++; i < style.length && style[i] !== c && !/[\n\r\f]/.test(style[i]); i++)
+        if (style[i] === '\\') i++
+    } else if (CLOSERS[c]) open.push(CLOSERS[c])
+    else if (c === open[open.length - 1]) open.pop()
+    else if (c === ';' && !open.length) {
+      out.push(style.slice(start, i))
+      start = i + 1
+    }
+  }
+  out.push(style.slice(start))
+  return out
+}
+
+/** A declaration as the CSS parser reads it: comments gone, escapes resolved, letter case folded. */
+function plainCss(text: string): string {
+  return text
+    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
+    .replace(
+      /\\(?:([0-9a-fA-F]{1,6})\s?|([\s\S]))/g,
+      (_all, hex: string | undefined, ch: string | undefined) =>
+        hex ? String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd) : (ch ?? ''),
+    )
+    .toLowerCase()
+}
+
+/**
+ * An inline style of server rich text without the positions that escape its box: fixed and
+ * sticky in any spelling, and anything that only resolves later (var(), inherit). A style with
+ * nothing to drop comes back unchanged.
+ */
+export function containStyle(style: string): string {
+  const parts = declarations(style)
+  const kept = parts.filter((part) => {
+    const plain = plainCss(part)
+    const colon = plain.indexOf(':')
+    if (colon < 0 || plain.slice(0, colon).trim() !== 'position') return true
+    const value = plain
+      .slice(colon + 1)
+      .replace(/!\s*important\s*$/, '')
+      .trim()
+    return boxedPosition(value)
+  })
+  if (kept.length === parts.length) return style
+  return kept
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(';')
+}
+
+export type RichLink = { type: 'page'; data: { page: string } } | { type: 'link'; data: { url: string } }
+
+/**
+ * Where a link of server rich text may lead: an own route ("/pages/...", also by the app's full
+ * address) by the route rules, an outside http(s) page in the web view, anything else nowhere.
+ */
+export function richLinkTarget(href: string | null | undefined, ownOrigin = ''): RichLink | null {
+  const text = String(href ?? '').trim()
+  if (text.startsWith('/pages/')) return { type: 'page', data: { page: text } }
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (ownOrigin && sameOrigin(url.href, ownOrigin) && url.pathname.startsWith('/pages/'))
+    return { type: 'page', data: { page: url.pathname + url.search } }
+  return { type: 'link', data: { url: url.href } }
 }
 
 export function costTime(seconds: number, mode?: string): string {
