@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, ok, fail, type TestApp } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
-import { CANCEL_NOTICE, createVersionUpdate, isNewer, type VersionInfo } from './version-update'
+import {
+  CANCEL_NOTICE,
+  createVersionUpdate,
+  isNewer,
+  type VersionInfo,
+  type VersionUpdate,
+} from './version-update'
 
 const MiB = 1024 * 1024
 
@@ -126,6 +132,52 @@ describe('version check', () => {
     await again.init()
     await app.settle()
     expect(again.state.show).toBe(false)
+  })
+})
+
+describe('a box that goes away unanswered', () => {
+  it.each([
+    ['nothing offered before', undefined],
+    ['an older version offered before', '1.1.5'],
+  ])('leaves the version unoffered (%s), and the next automatic check offers it', async (_name, before) => {
+    const { app, w, start } = await widget()
+    if (before) app.platform.storage.set('UpdateVersion', before)
+    await start()
+    expect(w.state.show).toBe(true)
+    w.dispose()
+    expect(app.platform.storage.get('UpdateVersion')).toBe(before)
+    expect(app.platform.recorded.tabBarHidden).toBe(false)
+    const again = createVersionUpdate(app.core, { auto: true, emit: () => {} })
+    await again.init()
+    await app.settle()
+    expect(again.state.show).toBe(true)
+  })
+
+  it.each([
+    ['cancelled', 'android', (w: VersionUpdate) => void w.cancel()],
+    ['confirmed on iOS', 'ios', (w: VersionUpdate) => void w.confirm()],
+    ['confirmed on Android', 'android', (w: VersionUpdate) => void w.confirm()],
+  ] as const)('once %s it stays offered when its page goes', async (_name, os, answer) => {
+    const { app, w, start } = await widget({ os })
+    await start()
+    answer(w)
+    await app.settle()
+    w.dispose()
+    expect(app.platform.storage.get('UpdateVersion')).toBe('1.2.0')
+  })
+
+  it('a reply that arrives after its page went shows nothing, stores nothing and keeps the tab bar', async () => {
+    let answer: (r: Reply) => void = () => {}
+    const { app, w, events } = await widget({ reply: ok(offer()) })
+    app.platform.server.on('/version/check', () => new Promise<Reply>((r) => (answer = r)))
+    const checking = w.init()
+    w.dispose()
+    answer(ok(offer()))
+    await checking
+    await app.settle()
+    expect([w.state.show, app.platform.recorded.tabBarHidden]).toEqual([false, false])
+    expect(app.platform.storage.get('UpdateVersion')).toBeUndefined()
+    expect(events).toEqual([])
   })
 })
 

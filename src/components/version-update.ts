@@ -66,6 +66,10 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
 
   let poll: TimerId | null = null
   let downloading = false
+  let disposed = false
+  // A shown box counts as offered, unless it leaves with its page before it was answered (a
+  // 406 or a sign-out replaces the stack within a second, under a toast that takes no taps).
+  let unanswered: { before: unknown } | null = null
 
   const checkOver = () => emit('checkOver', { newest: true })
 
@@ -98,6 +102,7 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
         type: state.isIos ? 'iosVersion' : 'androidVersion',
         version: state.currentVersion,
       })
+      if (disposed) return
       if (err || !data || typeof data !== 'object' || Object.keys(data).length === 0) {
         checkOver()
         return
@@ -106,10 +111,13 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
       state.packagesize = (Number(data.packagesize) || 0) * 1024 * 1024
       const offered = String(data.newversion ?? '')
       // Automatically, an optional version is offered once; forced ones every time.
-      if (auto && !isSet(data.enforce) && String(storage.get(UPDATE_VERSION_KEY) ?? '') === offered) return
+      const before = storage.get(UPDATE_VERSION_KEY)
+      if (auto && !isSet(data.enforce) && String(before ?? '') === offered) return
       storage.set(UPDATE_VERSION_KEY, offered)
-      if (isNewer(state.currentVersion, offered)) open()
-      else checkOver()
+      if (isNewer(state.currentVersion, offered)) {
+        unanswered = { before }
+        open()
+      } else checkOver()
     } catch (e) {
       log.error('versionUpdate.check', String(e))
       checkOver()
@@ -169,6 +177,7 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
   }
 
   function confirm() {
+    unanswered = null
     if (state.isIos) {
       device.openAppStore(config.appStoreUrl)
       return
@@ -177,6 +186,7 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
   }
 
   function cancel() {
+    unanswered = null
     if (isSet(state.versionInfo.enforce)) {
       if (state.isIos) return confirm()
       device.quit()
@@ -189,7 +199,13 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
 
   /** When the widget goes away: no polling left behind, and the tab bar back. */
   function dispose() {
+    disposed = true
     stopPolling()
+    if (state.show && unanswered) {
+      if (unanswered.before === undefined) storage.remove(UPDATE_VERSION_KEY)
+      else storage.set(UPDATE_VERSION_KEY, unanswered.before)
+    }
+    unanswered = null
     if (state.show) close()
   }
 

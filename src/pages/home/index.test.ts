@@ -3,6 +3,9 @@ import { createTestApp, fail, ok, type TestApp } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
 import type { MineSchedule } from '@/service/request/main'
 import type { Tenant } from '@/store/session'
+import { definePage, type PageDefinition, type PageHooks } from '@/behaviours/page'
+import { createVersionUpdate, type VersionUpdate } from '@/components/version-update'
+import Company from './company'
 import Home, { type HomeData } from './index'
 
 const ROUTE = 'pages/home/index'
@@ -311,5 +314,63 @@ describe('home page: sharing', () => {
     await friend.platform.nav.switchTab(path)
     await friend.settle()
     expect(friend.core.store.inviteCode).toBe('M9')
+  })
+})
+
+/** The home page with its update box, mounted and unmounted with the page as the view does. */
+function withUpdateBox<C extends PageHooks>(def: PageDefinition<C>, boxes: VersionUpdate[]) {
+  return definePage({
+    ...def,
+    setup(ctx) {
+      const page = def.setup(ctx)
+      const box = createVersionUpdate(ctx.core, { auto: true, emit: () => {} })
+      boxes.push(box)
+      void box.init()
+      return {
+        ...page,
+        onUnload() {
+          page.onUnload?.()
+          box.dispose()
+        },
+      }
+    },
+  })
+}
+
+describe('home page: update offer', () => {
+  it('a member of two organisations is offered the update once the organisation is chosen', async () => {
+    const app = createTestApp()
+    app.signIn('tok', null)
+    script(app, { tenants: [A, B] })
+    // The member's own lists need the organisation: without one they answer 406.
+    const withTenant = (reply: Reply) => (req: { query: Record<string, string> }) =>
+      req.query.tenant_id ? reply : fail(406, '请选择企业')
+    app.platform.server
+      .on('/msg/list', withTenant(ok({ items: [] })))
+      .on('/schedule/getMineScheduleList', withTenant(ok({ items: [] })))
+      .on(
+        '/version/check',
+        ok({ newversion: '1.2.0', enforce: 0, packagesize: 1, upgradetext: '', update_type: 2 }),
+      )
+    app.define('pages/home/company', Company)
+    const boxes: VersionUpdate[] = []
+    await app.open(withUpdateBox(Home, boxes), ROUTE)
+    expect(boxes[0].state.show).toBe(true)
+
+    await app.platform.clock.advance(1000)
+    expect(app.routes()).toEqual(['pages/home/company'])
+    // The box went with its page before it could be answered, so the version was never offered.
+    expect(app.platform.storage.get('UpdateVersion')).toBeUndefined()
+
+    const company = app.controller<ReturnType<(typeof Company)['setup']>>('pages/home/company')!
+    company.pick(B)
+    company.confirm()
+    await app.platform.clock.advance(0)
+    await app.settle()
+    expect(app.routes()).toEqual([ROUTE])
+    expect(boxes).toHaveLength(2)
+    expect(boxes[1].state.show).toBe(true)
+    expect(app.platform.recorded.tabBarHidden).toBe(true)
+    expect(app.platform.storage.get('UpdateVersion')).toBe('1.2.0')
   })
 })
