@@ -278,6 +278,27 @@ describe('login page: signing in', () => {
     expect(app.platform.server.calls('/user/loginByPhoneCaptcha')).toHaveLength(2)
   })
 
+  it.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+    ['no data at all', null],
+  ])('a login that succeeds with %s says it failed and re-enables the button', async (_name, data) => {
+    const app = createTestApp()
+    scriptLogin(app)
+    app.platform.server.on('/user/loginByPhoneCaptcha', ok(data))
+    const page = await openLogin(app)
+    fill(page)
+    await page.submit()
+    await app.platform.clock.advance(50)
+    expect(toastTitles(app)).toEqual(['登录失败，请重试'])
+    expect(app.platform.recorded.toasts[0]).toMatchObject({ icon: 'none', duration: 2000, mask: true })
+    expect(page.state.disable.submit).toBe(false)
+    expect(page.state.formData).toEqual({ phone: PHONE, captcha: CODE })
+    expect(app.core.store.accessToken).toBe(false)
+    expect(app.platform.server.calls('/tenant/getUserTenantList')).toHaveLength(0)
+    expect(app.routes()).toEqual([ROUTE])
+  })
+
   it('never hands the phone number or the code to the log', async () => {
     const app = createTestApp()
     scriptLogin(app)

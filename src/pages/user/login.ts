@@ -7,6 +7,7 @@ const HOME = '/pages/home/index'
 const TOP_PICTURE = '/static/imgs/login_top_loading.jpg'
 const COUNTDOWN_SECONDS = 60
 const CAPTCHA_LENGTH = 6
+const LOGIN_FAILED = '登录失败，请重试'
 
 export default definePage({
   // The once-a-day "是否登录？" offer makes no sense on the login page itself.
@@ -152,6 +153,8 @@ export default definePage({
         log.log('loginByPhoneCaptcha', err ? 'failed' : token ? 'ok' : 'no token')
         if (!token) {
           state.disable.submit = false
+          // The client announced a refusal; a success without a token it cannot know about.
+          if (!err) void logic.showToast(LOGIN_FAILED)
           return
         }
         // The button stays busy from here on: the page is about to be replaced.

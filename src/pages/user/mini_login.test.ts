@@ -87,4 +87,17 @@ describe('automatic login', () => {
     expect(app.core.store.accessToken).toBe(false)
     expect(app.routes()).toEqual(['pages/user/login'])
   })
+
+  it.each([
+    ['a success without a token says so itself', 'wx-1', ok({ token: '' }), ['登录失败，请重试']],
+    ['a refusal is announced once, by the client', 'wx-1', fail(0, '未绑定微信'), ['未绑定微信']],
+    ['no code outside WeChat falls back quietly', null, ok({}), []],
+  ])('%s', async (_name, code, reply, toasts) => {
+    const app = createTestApp()
+    app.platform.wechatCode = code
+    app.platform.server.on('/user/wechatAutoLogin', reply)
+    await run(app, ORDER_LIST)
+    expect(app.platform.recorded.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(app.routes()).toEqual(['pages/user/login'])
+  })
 })

@@ -8,7 +8,7 @@ export default definePage({
   // The automatic login itself is the sign-in offer; the once-a-day dialog would race it.
   common: false,
   setup({ core, common }) {
-    const { api, platform, log } = core
+    const { api, platform, logic, log } = core
 
     const state = reactive({
       text: '尝试自动登录，请稍后....',
@@ -31,6 +31,8 @@ export default definePage({
       const token = !err && data && typeof data.token === 'string' ? data.token : ''
       log.log('wechatAutoLogin', token ? 'ok' : 'failed')
       if (!token) {
+        // The client announced a refusal; a success without a token it cannot know about.
+        if (!err) void logic.showToast('登录失败，请重试')
         api.smartLogin(target)
         return
       }
