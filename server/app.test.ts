@@ -80,6 +80,14 @@ describe('envelope and request validation', () => {
     expect(res.json()).toEqual({ code: 0, msg: `参数错误：${field} 超出范围`, data: null })
   })
 
+  it('answers an address that cannot be decoded with the envelope too', async () => {
+    const res = await s.app.inject({ method: 'GET', url: `${API_PREFIX}/msg/%E0%A4%A?token=${token}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '参数错误：请求格式不正确', data: null })
+    const page = await s.app.inject({ url: '/pages/%E0%A4%A' })
+    expect([page.statusCode, page.body]).toEqual([400, 'Bad Request'])
+  })
+
   it('takes an empty JSON body as no fields', async () => {
     const res = await raw('', 'application/json;charset=UTF-8', '/common/getConfig')
     expect(envelopeOf(res).code).toBe(1)

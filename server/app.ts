@@ -24,7 +24,7 @@ import order from './routes/order.ts'
 import page from './routes/page.ts'
 import schedule from './routes/schedule.ts'
 import tenant from './routes/tenant.ts'
-import upload from './routes/upload.ts'
+import upload, { UPLOAD_FORM_TEXT, UPLOAD_PATH } from './routes/upload.ts'
 import user from './routes/user.ts'
 import version from './routes/version.ts'
 import web, { isApiPath, isAppRoute, sendAppIndex } from './routes/web.ts'
@@ -100,10 +100,10 @@ function envelope(code: number, msg: string): Envelope<null> {
   return { code, msg, data: null }
 }
 
-function clientErrorMessage(err: FastifyError): string {
+function clientErrorMessage(err: FastifyError, path: string): string {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return '参数错误：请求体应为 JSON'
+      return path === UPLOAD_PATH ? UPLOAD_FORM_TEXT : '参数错误：请求体应为 JSON'
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '参数错误：请求体过大'
     default:
@@ -118,7 +118,8 @@ function handleError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
   if (err.validation) return reply.code(200).send(envelope(CODE.fail, validationMessage(err.validation)))
   const status = err.statusCode ?? 500
   if (status >= 400 && status < 500) {
-    if (isApiPath(req.url)) return reply.code(200).send(envelope(CODE.fail, clientErrorMessage(err)))
+    const path = req.url.split('?')[0]
+    if (isApiPath(path)) return reply.code(200).send(envelope(CODE.fail, clientErrorMessage(err, path)))
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
@@ -194,6 +195,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
+    // An address that cannot be decoded, and the like, goes through the same handler.
+    frameworkErrors: handleError,
     // Numeric text is taken as a number (the client mixes both); a list is never taken for one value.
     // A few fields take false for "none" beside text.
     ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },

@@ -174,6 +174,13 @@ describe('upload', () => {
       payload: '{}',
     })
     expect(envelopeOf(json)).toMatchObject({ code: 0, msg: '请以 multipart/form-data 上传文件' })
+    const form = await s.app.inject({
+      method: 'POST',
+      url: `/api/common/upload?pc=1&token=${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'file=abc',
+    })
+    expect(envelopeOf(form)).toEqual({ code: 0, msg: '请以 multipart/form-data 上传文件', data: null })
     expect((await upload(PNG, { token: 'f'.repeat(64) })).code).toBe(401)
   })
 })

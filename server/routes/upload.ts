@@ -10,8 +10,10 @@ import { dayStart } from '../lib/format.ts'
 import { detectImage } from '../lib/images.ts'
 import { querySchema, type AuthQuery } from '../lib/validation.ts'
 
+export const UPLOAD_PATH = '/api/common/upload'
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 
+export const UPLOAD_FORM_TEXT = '请以 multipart/form-data 上传文件'
 export const TOO_LARGE_TEXT = '文件过大，图片不能超过 10MB'
 export const MALFORMED_TEXT = '上传失败：上传内容不完整或格式不正确'
 export const QUOTA_TEXT = '今日上传已达上限，请明天再试'
@@ -49,11 +51,11 @@ const upload: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Querystring: AuthQuery }>(
-    '/api/common/upload',
+    UPLOAD_PATH,
     { config: { auth: 'required' }, schema: { querystring: querySchema() } },
     async (req) => {
       const userId = requireUser(req).id
-      if (!req.isMultipart()) fail('请以 multipart/form-data 上传文件')
+      if (!req.isMultipart()) fail(UPLOAD_FORM_TEXT)
       // Spent already: refuse before taking in up to 10 MB.
       if (!fitsQuota(ctx, userId, 0)) fail(QUOTA_TEXT)
       let buf: Buffer
