@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { PageDefinition, PageHooks } from '@/behaviours/page'
 import { createPage } from '@/behaviours/page'
 import { createTestApp } from '@/testing/harness'
+import { createFactory } from './registry'
 import { ROUTES, TABS } from './routes'
 
 const controllers = import.meta.glob<{ default: PageDefinition<PageHooks> }>(
@@ -51,4 +52,38 @@ describe('route table', () => {
     page.handle.onHide()
     page.handle.onUnload()
   })
+})
+
+describe('pages opened signed out, after the once-a-day offer was made', () => {
+  /** Opens `route` as the app's page host builds it, stand-in or real page. */
+  async function openSignedOut(route: string) {
+    const app = createTestApp()
+    app.core.store.setAutoLogin(1)
+    app.platform.server.on('/common/getConfig', { envelope: { code: 1, data: {} } })
+    app.platform.stack.setFactory(createFactory(() => app.core))
+    await app.platform.nav.navigateTo('/' + route)
+    await app.settle()
+    return app
+  }
+
+  it.each(['pages/user/feedback', 'pages/user/feedback_detail', 'pages/user/like', 'pages/order/list'])(
+    '%s needs a session: it offers the login again and returns there after it',
+    async (route) => {
+      const app = await openSignedOut(route)
+      const modals = app.platform.recorded.modals
+      expect(modals.map((m) => m.content)).toEqual(['是否登录？'])
+      modals[0].answer(true)
+      // The login page's code loads on demand.
+      await vi.waitFor(() => expect(app.platform.nav.pages().at(-1)!.route).toBe('pages/user/login'))
+      expect(decodeURIComponent(app.platform.nav.pages().at(-1)!.query.from)).toBe('/' + route)
+    },
+  )
+
+  it.each(['pages/user/learn', 'pages/examine/test/test'])(
+    '%s shows its signed-out hint instead: no second offer',
+    async (route) => {
+      const app = await openSignedOut(route)
+      expect(app.platform.recorded.modals).toHaveLength(0)
+    },
+  )
 })
