@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, ok, fail, type TestApp } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
-import {
-  CANCEL_NOTICE,
-  createVersionUpdate,
-  isNewer,
-  type VersionInfo,
-  type VersionUpdate,
-} from './version-update'
+import { CANCEL_NOTICE, createVersionUpdate, isNewer, type VersionInfo } from './version-update'
 
 const MiB = 1024 * 1024
 
@@ -154,13 +148,13 @@ describe('a box that goes away unanswered', () => {
   })
 
   it.each([
-    ['cancelled', 'android', (w: VersionUpdate) => void w.cancel()],
-    ['confirmed on iOS', 'ios', (w: VersionUpdate) => void w.confirm()],
-    ['confirmed on Android', 'android', (w: VersionUpdate) => void w.confirm()],
+    ['cancelled', 'android', 'cancel'],
+    ['confirmed on iOS', 'ios', 'confirm'],
+    ['confirmed on Android', 'android', 'confirm'],
   ] as const)('once %s it stays offered when its page goes', async (_name, os, answer) => {
     const { app, w, start } = await widget({ os })
     await start()
-    answer(w)
+    void w[answer]()
     await app.settle()
     w.dispose()
     expect(app.platform.storage.get('UpdateVersion')).toBe('1.2.0')
