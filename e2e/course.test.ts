@@ -378,7 +378,7 @@ journey('an illustrated lesson counts reading time', () => {
     await s?.close()
   })
 
-  it('reads for 12 s, reports twice with the scroll offset, and is credited 10 s', async () => {
+  it('reads for 12 s, reports twice with the scroll offset, and is credited every second on leaving', async () => {
     const { page } = s
     const { token, tenant } = await signIn(s)
     await page.goto(s.url + '/pages/course/detail?cid=2')
@@ -421,13 +421,17 @@ journey('an illustrated lesson counts reading time', () => {
     expect(reports[1].body.current_offset).toBe(offset)
     expect(reports[1].body.sync_time - reports[0].body.sync_time).toBe(5)
 
-    // Leaving sends nothing for the last seconds.
+    // Leaving sends the seconds since the last report at once.
     await top(page).getByRole('button', { name: '返回' }).click()
     await page.waitForURL('**/pages/course/detail?cid=2')
     await page.waitForTimeout(1500)
-    expect(reports).toHaveLength(2)
+    expect(reports).toHaveLength(3)
+    const rest = reports[2].body.play_time
+    expect(rest).toBeGreaterThanOrEqual(2)
+    expect(rest).toBeLessThan(5)
+    expect(reports[2].body.current_offset).toBe(offset)
 
-    // The server credited 10 s: the badge starts there and the page goes back to its place.
+    // The server credited all of it: the badge starts there and the page goes back to its place.
     const detail = await api<{ chapter_list: { content_list: { id: number; learn_percent: number }[] }[] }>(
       s,
       '/course/getCourseDetail',
@@ -436,12 +440,12 @@ journey('an illustrated lesson counts reading time', () => {
       String(tenant!.id),
     )
     const read = detail.chapter_list.flatMap((c) => c.content_list).find((l) => l.id === 10)!
-    expect(read.learn_percent).toBe(Math.floor((10 * 100) / 60))
+    expect(read.learn_percent).toBe(Math.floor(((10 + rest) * 100) / 60))
     await lesson(page, '图表制作要点').click()
     await page.waitForURL('**/pages/course/rich?cid=10')
     await top(page).locator('.article .title').waitFor()
     const shown = (await badge.locator('.badge-time').textContent())!.trim()
-    expect(['00:10', '00:11']).toContain(shown)
+    expect([10 + rest, 11 + rest].map((t) => `00:${t}`)).toContain(shown)
     await expect.poll(() => scroller.evaluate((el) => Math.round(el.scrollTop))).toBe(offset)
     expect(s.errors).toEqual([])
     expect(s.refusals).toEqual([])
