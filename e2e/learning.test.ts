@@ -186,6 +186,31 @@ journey('learning time is gathered only while a lesson is seen, and none is lost
     expect(s.refusals).toEqual([])
   })
 
+  it('a lesson opened elsewhere while this one was covered does not cost it its learning time', async () => {
+    const { page } = s
+    await page.goto(s.url + '/pages/course/detail?cid=2')
+    const target = lesson(page, '2-1 常用函数：SUMIF 与 VLOOKUP')
+    await target.click()
+    const sent = reports.length
+    await expect.poll(() => reports.length, { timeout: 8000 }).toBe(sent + 1)
+    await page.waitForTimeout(1500)
+    await top(page).locator('.cd-tab', { hasText: '介绍' }).click()
+    await top(page).locator('.cd-teacher').click()
+    await page.waitForURL('**/pages/teacher/detail?id=*')
+    await expect.poll(() => reports.length, { timeout: 2000 }).toBe(sent + 2)
+    // Meanwhile the learner opens another lesson elsewhere, which ends this one's window on the server.
+    await stored(9)
+    await top(page).getByRole('button', { name: '返回' }).click()
+    await page.waitForURL('**/pages/course/detail?cid=2')
+    await top(page).locator('.cd-tab', { hasText: '目录' }).click()
+    await target.click()
+    await expect.poll(() => reports.length, { timeout: 8000 }).toBe(sent + 3)
+    expect(reports.at(-1)).toMatchObject({ course_id: 2, content_id: 8, play_time: 5 })
+    await page.waitForTimeout(500)
+    expect(s.errors).toEqual([])
+    expect(s.refusals).toEqual([])
+  })
+
   it('an audio lesson played to its end keeps the end as its position', async () => {
     const { page } = s
     await page.goto(s.url + '/pages/course/detail?cid=1')

@@ -409,7 +409,7 @@ describe('course detail: the player', () => {
     expect(t.reports()).toEqual([])
   })
 
-  it('switching lessons stops the old player and books nothing of it on the new one', async () => {
+  it("switching lessons reports the old lesson's last seconds as its own and books nothing of it on the new one", async () => {
     const t = await setUp()
     await choose(t, 0, 0)
     await t.clock.advance(3000)
@@ -419,13 +419,19 @@ describe('course detail: the player', () => {
     first.fireProgress(250)
     await choose(t, 0, 1)
     expect(first.calls).toEqual(['stop', 'destroy'])
+    // Sent before the next lesson is opened.
+    const paths = t.server.requests.map((r) => r.path)
+    expect(paths.lastIndexOf(REPORT)).toBeLessThan(paths.lastIndexOf(LESSON))
+    expect(t.reports()).toEqual([
+      expect.objectContaining({ content_id: 101, play_time: 3, current_time: 250 }),
+    ])
     const second = t.media.lastVideo()!
     await t.tick(4)
-    expect(t.reports()).toEqual([])
+    expect(t.reports()).toHaveLength(1)
     second.firePlay()
     await t.tick(10)
-    expect(t.reports()).toHaveLength(1)
-    expect(t.reports()[0]).toMatchObject({ content_id: 102, play_time: 5, current_time: 0 })
+    expect(t.reports()).toHaveLength(2)
+    expect(t.reports()[1]).toMatchObject({ content_id: 102, play_time: 5, current_time: 0 })
   })
 })
 
@@ -618,11 +624,21 @@ describe('course detail: covered, closed or left', () => {
       expect(t.player.calls.filter((c) => c === 'play')).toEqual([])
       expect(t.player.playing).toBe(false)
       expect(t.reports()).toHaveLength(2)
-      // The learner's own tap plays it again.
+      // The learner's own tap plays it again, and opens the lesson again: a lesson opened on another
+      // page meanwhile would have ended its window on the server.
+      const opened = t.server.calls(LESSON).length
       t.page.onPlay(0, 0)
       expect(t.player.playing).toBe(true)
+      await t.app.settle()
+      expect(t.server.calls(LESSON).map((c) => c.body)).toHaveLength(opened + 1)
+      expect(t.server.calls(LESSON).at(-1)!.body).toEqual({ id: 101 })
       await t.tick(10)
       expect(t.reports().map((r) => r.play_time)).toEqual([5, 1.5, 5])
+      // Pausing and playing on the shown page opens nothing.
+      t.page.onPlay(0, 0)
+      t.page.onPlay(0, 0)
+      await t.app.settle()
+      expect(t.server.calls(LESSON)).toHaveLength(opened + 1)
     },
   )
 
@@ -817,7 +833,9 @@ describe('course detail: in-lesson quiz', () => {
     const w = t.media.lastVideo()!
     w.firePlay()
     await t.tick(10)
+    // The second is the first lesson's remainder, sent on the switch.
     expect(t.reports().map((r) => [r.content_id, r.play_time])).toEqual([
+      [101, 0],
       [101, 0],
       [102, 0],
     ])

@@ -172,6 +172,8 @@ export default definePage({
     let cartTimer: TimerId = 0
     let visible = false
     let unloaded = false
+    /** Set while covered: another page may have opened a lesson, which ends this one's window. */
+    let reopen = false
     let offAppHide: (() => void) | null = null
     let pendingTitle: string | null = null
     const busy = { like: false, cart: false, start: false }
@@ -280,6 +282,22 @@ export default definePage({
         return
       }
       ps.isPlaying = 1
+      if (reopen) {
+        reopen = false
+        void reopenLesson()
+      }
+    }
+
+    /** Opens the shown lesson again, so that the server counts its playing from now on. */
+    async function reopenLesson() {
+      const d = lesson()
+      if (!d?.id || trialSeconds(d)) return
+      const mine = selection
+      const body: Record<string, unknown> = { id: d.id }
+      if (scheduleId) body.schedule_id = idValue(scheduleId)
+      const [err, data] = await post<ContentDetail>('/course/getContentDetail', body)
+      if (err || !data || mine !== selection || unloaded) return
+      ps.diffTime = Number(data.server_time) - util.getTimestamp()
     }
 
     function stopPlayers() {
@@ -421,6 +439,8 @@ export default definePage({
       const mine = ++selection
       state.chapterIndex = i
       state.contentIndex = j
+      // The old lesson's last seconds are its own; the server still takes them just after a switch.
+      reportRemainder(false)
       stopPlayers()
       state.playData = LOADING
       if (l.type === 'rich') {
@@ -435,6 +455,7 @@ export default definePage({
       // A reply that arrives after another lesson was chosen belongs to nothing on screen.
       if (err || !data || mine !== selection) return
       state.playData = data
+      reopen = false
       ps.diffTime = Number(data.server_time) - util.getTimestamp()
       ps.currentTime = startPosition(data)
       trialStopping = false
@@ -505,6 +526,7 @@ export default definePage({
       onHide() {
         // The watcher keeps running under a covering page and sends the remainder once paused.
         visible = false
+        if (lesson()?.id) reopen = true
         pausePlayers()
       },
       onUnload() {
