@@ -244,5 +244,12 @@ export interface Platform {
   permissions: Permissions
   payment: Payment
   /** Settings of the build. */
-  config: { origin: string; debug: boolean; appStoreUrl: string }
+  config: {
+    /** The server's origin. */
+    origin: string
+    /** The origin the app itself was loaded from; the server's may differ. */
+    appOrigin: string
+    debug: boolean
+    appStoreUrl: string
+  }
 }

@@ -70,6 +70,16 @@ describe("web view page: the app's own origin", () => {
     expect(page.state).toEqual({ url: '', loading: false, error: '无法打开该页面' })
   })
 
+  it('refuses the origin the app was loaded from when the server lives elsewhere', async () => {
+    const app = createTestApp()
+    app.platform.config.appOrigin = 'https://learn.example.com'
+    for (const address of ['https://learn.example.com/pages/user/mine', 'http://api.test/'])
+      expect((await app.open(Webview, ROUTE, { url: enc(address) })).state.url).toBe('')
+    expect((await app.open(Webview, ROUTE, { url: enc('https://example.com/') })).state.url).toBe(
+      'https://example.com/',
+    )
+  })
+
   it.each([
     ['127.1', 'http://127.1:8080/'],
     ['a decimal address', 'http://2130706433:8080/'],

@@ -8,7 +8,7 @@ import { sameOrigin } from '@/platform/url'
  * are not. Nor is the app's own origin: the frame lets its page run scripts with its own origin,
  * which for the app's origin would hand it the app itself.
  */
-export function webAddress(raw: string | undefined, ownOrigin = ''): string {
+export function webAddress(raw: string | undefined, ...ownOrigins: string[]): string {
   if (!raw) return ''
   let text: string
   try {
@@ -23,7 +23,7 @@ export function webAddress(raw: string | undefined, ownOrigin = ''): string {
     return ''
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return ''
-  if (ownOrigin && sameOrigin(parsed.href, ownOrigin)) return ''
+  if (ownOrigins.some((own) => own && sameOrigin(parsed.href, own))) return ''
   return parsed.href
 }
 
@@ -38,7 +38,8 @@ export default definePage({
     return {
       state,
       onLoad(query: Query) {
-        state.url = webAddress(query.url, core.platform.config.origin)
+        const { origin, appOrigin } = core.platform.config
+        state.url = webAddress(query.url, origin, appOrigin)
         state.loading = !!state.url
         state.error = state.url ? '' : '无法打开该页面'
         core.log.log('webview', state.url ? 'open' : 'refused')

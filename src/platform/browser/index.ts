@@ -51,7 +51,12 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
   const clipboard = createClipboard()
   return {
     stack,
-    config: { origin: s.origin, debug: s.debug, appStoreUrl: s.appStoreUrl },
+    config: {
+      origin: s.origin,
+      appOrigin: window.location.origin,
+      debug: s.debug,
+      appStoreUrl: s.appStoreUrl,
+    },
     storage: createBrowserStorage(),
     clock: {
       now: () => Date.now(),

@@ -139,7 +139,12 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
       osName: 'ios',
       pixelRatio: 3,
     },
-    config: { origin: 'http://api.test', debug: false, appStoreUrl: 'https://apps.test/tavolin' },
+    config: {
+      origin: 'http://api.test',
+      appOrigin: 'http://app.test',
+      debug: false,
+      appStoreUrl: 'https://apps.test/tavolin',
+    },
     storage: {
       get: (key) => clone(memory.get(key)),
       set: (key, value) => void memory.set(key, clone(value)),
