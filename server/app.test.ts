@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { API_PREFIX, startServer } from './app.ts'
-import { APP_CSP, NOT_BUILT_TEXT } from './routes/web.ts'
+import { API_PREFIX, buildServer, startServer, type RunningServer, type StartOptions } from './app.ts'
+import type { HomeDataReply } from './routes/page.ts'
+import { APP_CSP, NOT_BUILT_TEXT, sendFramedPage } from './routes/web.ts'
 import { envelopeOf, testServer, type TestServer } from './testing.ts'
 
 describe('envelope and request validation', () => {
@@ -156,6 +157,7 @@ describe('the built client and static files', () => {
     mediaDir = mkdtempSync(join(tmpdir(), 'tavolin-media-'))
     writeFileSync(join(mediaDir, 'stray.html'), '<!doctype html><title>Stray</title>')
     s = await testServer({ appDir, mediaDir, newestVersion: '1.2.0' })
+    s.app.get('/test/framed', (_req, reply) => sendFramedPage(reply, '<!doctype html><p>framed</p>', []))
   })
   afterAll(async () => {
     await s.app.close()
@@ -180,8 +182,8 @@ describe('the built client and static files', () => {
     ['/pages/user/login?from=%2Fpages%2Fhome%2Findex', "'none'"],
     ['/help.html', "'none'"],
     ['/media/stray.html', "'none'"],
-    // The home slides show this page in the app's web view.
-    ['/web/about', "'self'"],
+    // A page the app frames from its own origin.
+    ['/test/framed', "'self'"],
   ])('sends %s with a policy that says who may frame it and where forms go', async (url, ancestors) => {
     const res = await s.app.inject({ url })
     expect(res.statusCode).toBe(200)
@@ -192,16 +194,15 @@ describe('the built client and static files', () => {
   })
 
   it('lets the hosts of the setting frame the app, and the pages the app frames', async () => {
-    const framed = await testServer({
-      appDir,
-      frameAncestors: ['https://portal.example.com', '*.example.org'],
-    })
+    const hosts = ['https://portal.example.com', '*.example.org']
+    const framed = await testServer({ appDir, frameAncestors: hosts })
+    framed.app.get('/test/framed', (_req, reply) => sendFramedPage(reply, '<p>framed</p>', hosts))
     const policyOf = async (url: string) =>
       directives((await framed.app.inject({ url })).headers['content-security-policy'])
     expect((await policyOf('/pages/home/index'))['frame-ancestors']).toBe(
       'https://portal.example.com *.example.org',
     )
-    expect((await policyOf('/web/about'))['frame-ancestors']).toBe(
+    expect((await policyOf('/test/framed'))['frame-ancestors']).toBe(
       "'self' https://portal.example.com *.example.org",
     )
     await framed.app.close()
@@ -246,5 +247,109 @@ describe('startServer', () => {
     const body = (await res.json()) as { data: { share_cover: string } }
     expect(body.data.share_cover).toBe(`${server.url}/media/share-cover.png`)
     await server.close()
+  })
+})
+
+describe('the demo organisation website', () => {
+  const start = (opts: Partial<StartOptions> = {}) =>
+    startServer({ db: ':memory:', smsCode: '246810', port: 0, smsTransport: () => {}, ...opts })
+  const siteLinks = async (server: RunningServer) => {
+    const res = await fetch(`${server.url}${API_PREFIX}/page/getPlatformHome`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      body: '{}',
+    })
+    const home = ((await res.json()) as { data: HomeDataReply }).data
+    return home.menu_list.filter((m) => m.name === '官方网站').map((m) => m.redirect_data.url as string)
+  }
+  const refused = (address: string) =>
+    fetch(address).then(
+      () => false,
+      () => true,
+    )
+
+  it.each([
+    ['RunningServer.close', (server: RunningServer) => server.close()],
+    ["the app's own close", (server: RunningServer) => server.app.close()],
+  ])(
+    'is served from a listener of its own, framed by the app only, and closed by %s',
+    async (_name, close) => {
+      const server = await start()
+      expect(server.siteUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+      const [link] = await siteLinks(server)
+      expect(link).toBe(`${server.siteUrl}/`)
+      expect(new URL(link).origin).not.toBe(new URL(server.url).origin)
+
+      const res = await fetch(link)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toContain('text/html')
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(await res.text()).toContain('<h1>Tavolin 职业培训平台</h1>')
+      const policy = directives(res.headers.get('content-security-policy'))
+      expect(policy['frame-ancestors']).toBe(server.url)
+      expect(policy['form-action']).toBe("'self'")
+      expect(policy['default-src']).toBe("'none'")
+      expect(policy['img-src']).toBe("'self'")
+      const picture = await fetch(`${server.siteUrl}/media/share-cover.png`)
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png'])
+      // Neither origin serves the other's pages.
+      for (const elsewhere of [
+        `${server.url}/web/about`,
+        `${server.siteUrl}/pages/home/index`,
+        `${server.siteUrl}/media/logo-1.png`,
+      ])
+        expect((await fetch(elsewhere)).status).toBe(404)
+
+      await close(server)
+      expect(await refused(link)).toBe(true)
+      expect(await refused(server.url + '/')).toBe(true)
+    },
+  )
+
+  it('names the public origin of the app as its framer, and the hosts that may frame the app', async () => {
+    const server = await start({
+      origin: 'http://127.0.0.1:5173',
+      frameAncestors: ['https://portal.example.com'],
+    })
+    const [link] = await siteLinks(server)
+    expect(link).toBe(`${server.siteUrl}/`)
+    const policy = directives((await fetch(link)).headers.get('content-security-policy'))
+    expect(policy['frame-ancestors']).toBe('http://127.0.0.1:5173 https://portal.example.com')
+    await server.close()
+  })
+
+  it('is linked where it is hosted, with no listener of its own, when its address is set', async () => {
+    const server = await start({ siteOrigin: 'https://www.school.example/' })
+    expect(server.siteUrl).toBeNull()
+    expect(await siteLinks(server)).toEqual(['https://www.school.example/'])
+    await server.close()
+  })
+
+  it.each([
+    ["the app's own port", { port: 45817, sitePort: 45817 }, "sitePort: the app's own port"],
+    ['no port', { sitePort: 70000 }, 'sitePort: not a port'],
+    ['no origin', { siteOrigin: 'https://www.school.example/about' }, 'siteOrigin: not an http(s) origin'],
+    [
+      "the app's own origin",
+      { origin: 'https://edu.example.com', siteOrigin: 'https://EDU.example.com:443' },
+      "siteOrigin: the app's own origin",
+    ],
+  ])('refuses a site on %s', async (_name, opts, message) => {
+    await expect(start(opts)).rejects.toThrow(message)
+  })
+
+  it.each([
+    [{ origin: 'http://tavolin.test' }, 'http://tavolin.test:81'],
+    [{ origin: 'http://tavolin.test', sitePort: 9000 }, 'http://tavolin.test:9000'],
+    [{ origin: 'https://edu.example.com:8443' }, 'http://edu.example.com:8444'],
+    [{}, 'http://127.0.0.1:8081'],
+    [
+      { origin: 'http://tavolin.test', siteOrigin: 'https://www.school.example' },
+      'https://www.school.example',
+    ],
+  ])('without listening, is at %j: %s', async (opts, expected) => {
+    const app = buildServer({ db: ':memory:', smsTransport: () => {}, ...opts })
+    expect(app.ctx.siteOrigin()).toBe(expected)
+    await app.close()
   })
 })

@@ -27,9 +27,9 @@ import tenant from './routes/tenant.ts'
 import upload, { UPLOAD_FORM_TEXT, UPLOAD_PATH } from './routes/upload.ts'
 import user from './routes/user.ts'
 import version from './routes/version.ts'
-import web, { isApiPath, isAppRoute, sendAppIndex } from './routes/web.ts'
+import web, { buildSite, isApiPath, isAppRoute, sendAppIndex } from './routes/web.ts'
 import { seed } from './seed.ts'
-import { DEFAULT_LIMITS, type ServerLimits } from './settings.ts'
+import { DEFAULT_LIMITS, defaultSitePort, originOf, type ServerLimits } from './settings.ts'
 import { consoleTransport, SmsService, type SmsTransport } from './sms.ts'
 
 export const API_PREFIX = '/addons/zorveducation'
@@ -62,6 +62,13 @@ export interface ServerOptions {
   frameAncestors?: string[]
   /** the proxies whose X-Forwarded-For names the client address: true for any, or addresses and ranges */
   trustProxy?: boolean | string
+  /**
+   * The public origin of the organisation's website ("https://www.school.example"). Without it,
+   * the site is this server's own demo site: the app's host on the site's port.
+   */
+  siteOrigin?: string
+  /** the port of the demo site's listener; see startServer */
+  sitePort?: number
 }
 
 export interface StartOptions extends ServerOptions {
@@ -71,6 +78,8 @@ export interface StartOptions extends ServerOptions {
 
 export interface RunningServer {
   url: string
+  /** the demo site's listener, or null when the website is hosted elsewhere */
+  siteUrl: string | null
   app: FastifyInstance
   close(): Promise<void>
 }
@@ -136,6 +145,31 @@ function listeningUrl(app: FastifyInstance): string | null {
   return `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`
 }
 
+// The demo site is the app's host on another port: the port it listens on, else the one it is
+// set to, else the one after the app's. It is plain http like its listener.
+function demoSiteOrigin(appOrigin: string, port: number | undefined): string {
+  let url: URL
+  try {
+    url = new URL(appOrigin)
+  } catch {
+    url = new URL('http://127.0.0.1:8080')
+  }
+  const appPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80))
+  const sitePort = port || defaultSitePort(appPort) || appPort - 1
+  return `http://${url.hostname}:${sitePort}`
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin
+  } catch {
+    return false
+  }
+}
+
+// How startServer tells a server the port its demo site listens on.
+const demoSites = new WeakMap<FastifyInstance, (port: number) => void>()
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   if (opts.smsCode !== undefined && !/^\d{6}$/.test(opts.smsCode)) {
     throw new Error('smsCode must be six digits')
@@ -146,6 +180,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const frameHosts = opts.frameAncestors ?? []
   const badHost = badFrameHost(frameHosts)
   if (badHost !== undefined) throw new Error(`frameAncestors: not a host: ${badHost}`)
+  const fixedSiteOrigin =
+    opts.siteOrigin === undefined ? undefined : originOf(opts.siteOrigin.replace(/\/+$/, ''))
+  if (fixedSiteOrigin === null) throw new Error(`siteOrigin: not an http(s) origin: ${opts.siteOrigin}`)
+  if (
+    opts.sitePort !== undefined &&
+    !(Number.isInteger(opts.sitePort) && opts.sitePort >= 0 && opts.sitePort <= 65535)
+  )
+    throw new Error(`sitePort: not a port: ${opts.sitePort}`)
+  if (fixedSiteOrigin && opts.origin !== undefined && sameOrigin(fixedSiteOrigin, opts.origin))
+    throw new Error(`siteOrigin: the app's own origin: ${fixedSiteOrigin}`)
   const now = opts.now ?? Date.now
   const memory = opts.db === ':memory:'
   const dbFile = memory ? ':memory:' : resolve(opts.db)
@@ -157,9 +201,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   migrate(db, undefined, now())
   seed(db, Math.floor(now() / 1000))
 
-  const state = { listened: null as string | null }
+  const state = { listened: null as string | null, sitePort: 0 }
   const fixedOrigin = opts.origin?.replace(/\/+$/, '')
   const origin = () => fixedOrigin ?? state.listened ?? 'http://127.0.0.1:8080'
+  const siteOrigin = () => fixedSiteOrigin ?? demoSiteOrigin(origin(), state.sitePort || opts.sitePort)
   const nowSec = () => Math.floor(now() / 1000)
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits }
   const ctx: AppContext = {
@@ -167,6 +212,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     now,
     nowSec,
     origin,
+    siteOrigin,
     abs: makeAbs(origin),
     sms: new SmsService(db, nowSec, opts.smsTransport ?? consoleTransport, limits, opts.smsCode),
     limits,
@@ -202,6 +248,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
   })
   app.decorate('ctx', ctx)
+  demoSites.set(app, (port) => {
+    state.sitePort = port
+  })
   app.addHook('onClose', async () => {
     db.close()
     if (memory) rmSync(dataDir, { recursive: true, force: true })
@@ -263,9 +312,56 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   return app
 }
 
+/**
+ * Listens on the port (any free one for 0), and the demo site on a port of its own: `sitePort`,
+ * else the one after the app's (any free one when the app takes any). A site hosted elsewhere
+ * (`siteOrigin`) gets no listener unless `sitePort` is named too, as behind a proxy that
+ * forwards the site's public address to it. Closing the app closes the site.
+ */
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const app = buildServer(opts)
   const host = opts.host ?? '127.0.0.1'
-  await app.listen({ port: opts.port ?? 8080, host })
-  return { url: listeningUrl(app) ?? app.ctx.origin(), app, close: () => app.close() }
+  const port = opts.port ?? 8080
+  const sitePort =
+    opts.siteOrigin === undefined || opts.sitePort !== undefined
+      ? (opts.sitePort ?? defaultSitePort(port))
+      : null
+  if (sitePort !== null && sitePort !== 0 && sitePort === port)
+    throw new Error(`sitePort: the app's own port: ${port}`)
+  const app = buildServer(opts)
+  const appOrigin = () => {
+    try {
+      return new URL(app.ctx.origin()).origin
+    } catch {
+      return ''
+    }
+  }
+  const site =
+    sitePort === null
+      ? null
+      : buildSite({
+          appOrigin,
+          frameHosts: opts.frameAncestors ?? [],
+          mediaDir: app.ctx.dirs.media,
+          logger: opts.logger ? app.log.child({ listener: 'site' }) : undefined,
+        })
+  if (site) app.addHook('onClose', () => site.close())
+  try {
+    await app.listen({ port, host })
+    if (site) {
+      await site.listen({ port: sitePort!, host })
+      const address = site.server.address()
+      if (address && typeof address === 'object') demoSites.get(app)?.(address.port)
+    }
+    if (sameOrigin(app.ctx.siteOrigin(), app.ctx.origin()))
+      throw new Error(`siteOrigin: the app's own origin: ${app.ctx.siteOrigin()}`)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  return {
+    url: listeningUrl(app) ?? app.ctx.origin(),
+    siteUrl: site && listeningUrl(site),
+    app,
+    close: () => app.close(),
+  }
 }

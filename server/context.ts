@@ -35,6 +35,8 @@ export interface AppContext {
   now(): number
   nowSec(): number
   origin(): string
+  /** the origin of the organisation's website, never the app's own */
+  siteOrigin(): string
   /** stored paths ("/media/x.png") to addresses the phone can load */
   abs(path: string): string
   sms: SmsService
@@ -63,4 +65,17 @@ export function makeAbs(origin: () => string): (path: string) => string {
     if (/^https?:\/\//i.test(path)) return path
     return origin() + (path.startsWith('/') ? path : `/${path}`)
   }
+}
+
+/**
+ * Stored links of the organisation's website are marked "site:/path" and served with the site's
+ * origin: the web view frames no page of the app's own origin.
+ */
+export const SITE_LINK = 'site:'
+
+/** A stored link to the address the web view opens; null when it is no site link. */
+export function siteLinkUrl(siteOrigin: string, stored: string): string | null {
+  if (!stored.startsWith(SITE_LINK)) return null
+  const path = stored.slice(SITE_LINK.length)
+  return siteOrigin + (path.startsWith('/') ? path : `/${path}`)
 }

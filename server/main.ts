@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from './app.ts'
 import { DEMO_PHONE } from './seed.ts'
-import { limitsFromEnv } from './settings.ts'
+import { limitsFromEnv, siteFromEnv } from './settings.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const fromRoot = (p: string) => (isAbsolute(p) ? p : join(repoRoot, p))
@@ -24,6 +24,11 @@ if (limitError) {
   console.error(limitError)
   process.exit(1)
 }
+const [siteError, site] = siteFromEnv(env)
+if (siteError) {
+  console.error(siteError)
+  process.exit(1)
+}
 const frameAncestors = (env.TAVOLIN_FRAME_ANCESTORS ?? '').split(/[\s,]+/).filter(Boolean)
 const trustProxy = env.TAVOLIN_TRUST_PROXY === 'true' ? true : env.TAVOLIN_TRUST_PROXY || undefined
 
@@ -39,10 +44,14 @@ try {
     limits,
     frameAncestors,
     trustProxy,
+    ...site,
     logger: true,
   })
   console.log(`\nTavolin 参考服务器：${server.url}`)
   if (env.TAVOLIN_ORIGIN) console.log(`对外地址：${env.TAVOLIN_ORIGIN}`)
+  const siteOrigin = server.app.ctx.siteOrigin()
+  const siteListens = server.siteUrl && server.siteUrl !== siteOrigin ? `（监听 ${server.siteUrl}）` : ''
+  console.log(`机构官网：${siteOrigin}${siteListens}`)
   console.log(
     `登录：手机号 ${DEMO_PHONE}，验证码 ${smsCode ?? '见本窗口中的“[短信]”一行（点“获取验证码”后打印）'}\n`,
   )

@@ -1,3 +1,4 @@
+import { SITE_LINK } from './context.ts'
 import type { DB } from './db/index.ts'
 import { dayStart, formatDate } from './lib/format.ts'
 import { PAGES } from './seed-pages.ts'
@@ -429,8 +430,8 @@ type Redirect =
 
 const page = (p: string): Redirect => ['page', { page: p }]
 const source = (type: string, id: number): Redirect => ['source', { type, model_id: id }]
-// Relative links are made absolute with the public origin when served.
-const site: Redirect = ['link', { url: '/web/about' }]
+// The organisation's website lives on an origin of its own; the link is made absolute with it when served.
+const site: Redirect = ['link', { url: `${SITE_LINK}/` }]
 
 const SLIDES: [number | null, string, Redirect][] = [
   [null, 'slide-1.png', source('schedule', 1)],
@@ -514,6 +515,16 @@ export const SEED_STEPS: SeedStep[] = [
     },
   },
   COURSE_SEED_STEP,
+  {
+    // Demo databases seeded while the website shared the app's origin link to a page the web view refuses.
+    name: 'site-link',
+    run(db) {
+      for (const table of ['home_slide', 'home_menu'])
+        db.prepare(
+          `UPDATE ${table} SET redirect_data = ? WHERE redirect_type = 'link' AND redirect_data = ?`,
+        ).run(JSON.stringify(site[1]), JSON.stringify({ url: '/web/about' }))
+    },
+  },
 ]
 
 export function seed(db: DB, now: number, steps: SeedStep[] = SEED_STEPS): string[] {

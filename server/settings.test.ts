@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { limitsFromEnv } from './settings.ts'
+import { defaultSitePort, limitsFromEnv, siteFromEnv } from './settings.ts'
 
 describe('limits from the environment', () => {
   it('takes each variable in its own unit and leaves the rest to the defaults', () => {
@@ -19,6 +19,51 @@ describe('limits from the environment', () => {
   it.each(['0', '-5', '1.5', 'ten', '1e3', '9999999999'])('refuses %s', (raw) => {
     expect(limitsFromEnv({ TAVOLIN_UPLOAD_DAILY_FILES: raw })).toEqual([
       `TAVOLIN_UPLOAD_DAILY_FILES 应为正整数：${raw}`,
+      {},
+    ])
+  })
+})
+
+describe('the demo site from the environment', () => {
+  it.each([
+    [8080, 8081],
+    [1, 2],
+    [0, 0],
+    [65535, 0],
+  ])('listens after port %i on %i when no port is named', (port, site) => {
+    expect(defaultSitePort(port)).toBe(site)
+  })
+
+  it.each([
+    [{}, ['', {}]],
+    [{ TAVOLIN_SITE_PORT: '', TAVOLIN_SITE_ORIGIN: '' }, ['', {}]],
+    [{ TAVOLIN_SITE_PORT: '9001' }, ['', { sitePort: 9001 }]],
+    [{ TAVOLIN_SITE_PORT: '0' }, ['', { sitePort: 0 }]],
+    [
+      { TAVOLIN_SITE_ORIGIN: 'https://WWW.School.example/', TAVOLIN_SITE_PORT: '9001' },
+      ['', { siteOrigin: 'https://www.school.example', sitePort: 9001 }],
+    ],
+    [
+      { TAVOLIN_SITE_ORIGIN: 'http://www.school.example:8000' },
+      ['', { siteOrigin: 'http://www.school.example:8000' }],
+    ],
+    [{ TAVOLIN_SITE_PORT: '65536' }, ['TAVOLIN_SITE_PORT 无效：65536', {}]],
+    [{ TAVOLIN_SITE_PORT: '-1' }, ['TAVOLIN_SITE_PORT 无效：-1', {}]],
+    [{ TAVOLIN_SITE_PORT: 'next' }, ['TAVOLIN_SITE_PORT 无效：next', {}]],
+  ])('reads %j', (env, expected) => {
+    expect(siteFromEnv(env)).toEqual(expected)
+  })
+
+  it.each([
+    'www.school.example',
+    'https://www.school.example/about',
+    'https://www.school.example/?a=1',
+    'https://admin:secret@www.school.example',
+    'javascript:alert(1)',
+    'ftp://www.school.example',
+  ])('refuses the site address %s', (raw) => {
+    expect(siteFromEnv({ TAVOLIN_SITE_ORIGIN: raw })).toEqual([
+      `TAVOLIN_SITE_ORIGIN 应为 http(s) 地址，如 https://www.example.com：${raw}`,
       {},
     ])
   })

@@ -73,3 +73,47 @@ export function limitsFromEnv(env: Record<string, string | undefined>): [string,
   }
   return ['', out]
 }
+
+/** Where the demo organisation website is served: its own port, and its public address when known. */
+export interface SiteSettings {
+  sitePort?: number
+  siteOrigin?: string
+}
+
+/**
+ * The port of the site's listener when none is named: the one after the app's, or any free port
+ * when the app takes any free port (or the last one).
+ */
+export function defaultSitePort(port: number): number {
+  return port > 0 && port < 65535 ? port + 1 : 0
+}
+
+/** The http(s) origin that the text names, without a trailing slash; null when it names no origin. */
+export function originOf(text: string): string | null {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return null
+  return url.origin
+}
+
+/** TAVOLIN_SITE_PORT and TAVOLIN_SITE_ORIGIN; an error names the variable that is not valid. */
+export function siteFromEnv(env: Record<string, string | undefined>): [string, SiteSettings] {
+  const out: SiteSettings = {}
+  const port = env.TAVOLIN_SITE_PORT
+  if (port !== undefined && port !== '') {
+    if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) return [`TAVOLIN_SITE_PORT 无效：${port}`, {}]
+    out.sitePort = Number(port)
+  }
+  const origin = env.TAVOLIN_SITE_ORIGIN
+  if (origin !== undefined && origin !== '') {
+    const parsed = originOf(origin.replace(/\/+$/, ''))
+    if (!parsed) return [`TAVOLIN_SITE_ORIGIN 应为 http(s) 地址，如 https://www.example.com：${origin}`, {}]
+    out.siteOrigin = parsed
+  }
+  return ['', out]
+}

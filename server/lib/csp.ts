@@ -22,9 +22,18 @@ const APP_DIRECTIVES: Directives = [
   ['form-action', "'self'"],
 ]
 
-// A page of the server's own that the app shows in a frame: the demo site page of the home
-// slides, and the face verification page once there is one. Styles inline, pictures of its own.
+// A page of the server's own that the app shows in a frame from its own origin: the face
+// verification page once there is one. Styles inline, pictures of its own.
 export const FRAMED_PAGE_DIRECTIVES: Directives = [
+  ['default-src', "'none'"],
+  ['img-src', "'self'"],
+  ['style-src', "'unsafe-inline'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'self'"],
+]
+
+// The demo organisation website, on an origin of its own: a plain page with its own picture.
+const SITE_DIRECTIVES: Directives = [
   ['default-src', "'none'"],
   ['img-src', "'self'"],
   ['style-src', "'unsafe-inline'"],
@@ -68,3 +77,13 @@ export function framedPagePolicy(
 }
 
 export const FALLBACK_POLICY = join(FALLBACK_DIRECTIVES, [])
+
+/**
+ * The demo organisation website, which the app shows in its web view: framed by the app's origin
+ * (its own 'self' is the site's origin) and by the hosts that may frame the app, since every
+ * ancestor must be allowed. An app origin that is no http(s) origin frames nothing.
+ */
+export function sitePolicy(appOrigin: string, frameHosts: string[] = []): string {
+  const own = HOST_SOURCE.test(appOrigin) ? [appOrigin] : []
+  return join(SITE_DIRECTIVES, [...own, ...frameHosts])
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { tenantScope } from '../auth.ts'
-import type { AppContext } from '../context.ts'
+import { siteLinkUrl, type AppContext } from '../context.ts'
 import { ok } from '../lib/envelope.ts'
 import { SCHEDULE_CARD_SQL, scheduleCard, type ScheduleCard } from '../goods.ts'
 import { querySchema, type AuthQuery } from '../lib/validation.ts'
@@ -27,7 +27,8 @@ export interface HomeDataReply {
 function redirectData(ctx: AppContext, type: RedirectType, json: string): Record<string, unknown> {
   const data = JSON.parse(json) as Record<string, unknown>
   // Links to this server's own pages are stored relative; the web view needs a full address.
-  if (type === 'link' && typeof data.url === 'string') return { ...data, url: ctx.abs(data.url) }
+  if (type === 'link' && typeof data.url === 'string')
+    return { ...data, url: siteLinkUrl(ctx.siteOrigin(), data.url) ?? ctx.abs(data.url) }
   return data
 }
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing.ts'
+import { migrate, openDatabase } from '../db/index.ts'
+import { seed, SEED_STEPS } from '../seed.ts'
+import { T0, testServer, type TestServer } from '../testing.ts'
 import type { HomeDataReply } from './page.ts'
 import type { MineScheduleReply } from './schedule.ts'
 
@@ -107,6 +109,56 @@ describe('home content', () => {
       redirect_type: 'page',
       redirect_data: { page: '/pages/course/index' },
     })
+  })
+
+  it("links the organisation's website from an origin other than the app's, so the web view may frame it", async () => {
+    const sites = [
+      ...(await s.post<HomeDataReply>('/page/getPlatformHome')).data.menu_list,
+      ...(await home(demo, 1)).data.menu_list,
+      ...(await home(demo, 2)).data.menu_list,
+    ].filter((m) => m.redirect_type === 'link')
+    expect(sites.map((m) => [m.name, m.redirect_data.url])).toEqual([
+      ['官方网站', 'http://tavolin.test:81/'],
+      ['学校官网', 'http://tavolin.test:81/'],
+      ['官方网站', 'http://tavolin.test:81/'],
+    ])
+    for (const m of sites) expect(new URL(String(m.redirect_data.url)).origin).not.toBe(s.app.ctx.origin())
+
+    const hosted = await testServer({ siteOrigin: 'https://www.school.example' })
+    const menus = (await hosted.post<HomeDataReply>('/page/getPlatformHome')).data.menu_list
+    expect(menus.find((m) => m.name === '官方网站')?.redirect_data).toEqual({
+      url: 'https://www.school.example/',
+    })
+    await hosted.app.close()
+  })
+
+  it('moves the website link of a database seeded before the site had an origin of its own', () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    seed(
+      db,
+      T0 / 1000,
+      SEED_STEPS.filter((step) => step.name !== 'site-link'),
+    )
+    const old = JSON.stringify({ url: '/web/about' })
+    db.prepare("UPDATE home_menu SET redirect_data = ? WHERE redirect_type = 'link'").run(old)
+    const other = db.prepare(
+      "INSERT INTO home_slide (tenant_id, image_url, redirect_type, redirect_data, sort) VALUES (NULL, '', 'link', ?, 9)",
+    )
+    other.run(JSON.stringify({ url: 'https://news.example/' }))
+    expect(seed(db, T0 / 1000)).toEqual(['site-link'])
+    const links = db
+      .prepare(
+        "SELECT redirect_data FROM home_menu WHERE redirect_type = 'link' UNION ALL SELECT redirect_data FROM home_slide WHERE redirect_type = 'link'",
+      )
+      .all()
+    expect(links).toEqual([
+      { redirect_data: '{"url":"site:/"}' },
+      { redirect_data: '{"url":"site:/"}' },
+      { redirect_data: '{"url":"site:/"}' },
+      { redirect_data: '{"url":"https://news.example/"}' },
+    ])
+    db.close()
   })
 
   it('counts the participants of recommended programmes from the enrolments', async () => {

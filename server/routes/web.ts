@@ -1,9 +1,14 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyBaseLogger,
+} from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { createReadStream, existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { appPolicy, framedPagePolicy } from '../lib/csp.ts'
+import { appPolicy, framedPagePolicy, sitePolicy } from '../lib/csp.ts'
 
 /** The app's policy when no other site may frame it. */
 export const APP_CSP = appPolicy()
@@ -51,6 +56,8 @@ export function sendFramedPage(
     .send(html)
 }
 
+const SITE_PICTURE = 'share-cover.png'
+
 const SITE_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Tavolin 职业培训平台</title>
@@ -58,11 +65,50 @@ const SITE_HTML = `<!doctype html>
 h1{margin:0;font-size:24px}main{padding:20px}h2{font-size:18px;border-left:4px solid #1f7aec;padding-left:8px}
 img{max-width:100%;border-radius:8px}footer{color:#999;font-size:12px;padding:20px;text-align:center}</style></head>
 <body><header><h1>Tavolin 职业培训平台</h1><p>让每一位劳动者都能方便地学到实用的职业技能</p></header>
-<main><img src="/media/share-cover.png" alt="">
+<main><img src="/media/${SITE_PICTURE}" alt="">
 <h2>平台简介</h2><p>Tavolin 与多家持证培训机构合作，提供安全生产、职业技能、健康护理、信息技术等方向的在线课程、培训项目与在线考核。</p>
 <h2>服务机构</h2><p>为职业院校、培训机构和企业提供学员管理、学时统计、在线考试与培训证明的一站式服务。</p>
 <h2>联系我们</h2><p>客服电话：400-820-6688（工作日 9:00-18:00）<br>邮箱：service@tavolin.example</p></main>
 <footer>© Tavolin 职业培训平台</footer></body></html>`
+
+export interface SiteOptions {
+  /** the app's origin, the one that frames the site in its web view */
+  appOrigin: () => string
+  /** hosts that may frame the app; they are the site's ancestors too */
+  frameHosts: string[]
+  mediaDir: string
+  /** where the site logs; nowhere by default */
+  logger?: FastifyBaseLogger
+}
+
+/**
+ * The demo organisation website: one page and its picture, on a listener of its own, so that its
+ * origin is not the app's and the web view may frame it.
+ */
+export function buildSite(opts: SiteOptions): FastifyInstance {
+  const site = opts.logger ? Fastify({ loggerInstance: opts.logger }) : Fastify({ logger: false })
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  site.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+  site.get('/', (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', sitePolicy(opts.appOrigin(), opts.frameHosts))
+      .send(SITE_HTML),
+  )
+  site.get(`/media/${SITE_PICTURE}`, (_req, reply) => {
+    const file = join(opts.mediaDir, SITE_PICTURE)
+    if (!existsSync(file)) return notFound(reply)
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(createReadStream(file))
+  })
+  site.setNotFoundHandler((_req, reply) => notFound(reply))
+  return site
+}
 
 export interface WebOptions {
   appDir: string
@@ -119,9 +165,6 @@ const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
       .header('Content-Length', pkg.size)
       .send(createReadStream(pkg.file))
   })
-
-  // The home slides open this page in the app's web view.
-  app.get('/web/about', (_req, reply) => sendFramedPage(reply, SITE_HTML, opts.frameHosts))
 }
 
 export default web
