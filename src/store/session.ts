@@ -167,6 +167,16 @@ export class SessionStore {
     this.state.inviteCodes = null
     this.cache.remove('inviteCodes')
   }
+  // Kept in storage only: the face page reads "tenant" there itself.
+  setTenant(tenant: Partial<Tenant> & Pick<Tenant, 'id'>) {
+    this.storage.set('tenant', { ...tenant })
+  }
+  delTenant() {
+    this.storage.remove('tenant')
+  }
+  setShowCompany(show: boolean) {
+    this.storage.set('showCompany', show)
+  }
 
   // getters
   get systemInfo(): SystemInfo | Record<string, never> {
@@ -212,9 +222,15 @@ export class SessionStore {
     return this.state.inviteCodes || {}
   }
 
-  /** The chosen organisation, read from storage each time since pages write it directly. */
+  /** The chosen organisation, read from storage each time so that it never goes stale. */
   tenant(): Partial<Tenant> {
     const t = this.storage.get('tenant')
     return t && typeof t === 'object' ? (t as Tenant) : {}
+  }
+  /** Whether the home title offers the organisation switch; nothing stored counts as no. */
+  get showCompany(): boolean {
+    const v = this.storage.get('showCompany')
+    // Storage round-trips booleans, but a hand-written "false" must not count as set.
+    return !!v && v !== 'false' && v !== '0'
   }
 }

@@ -89,6 +89,35 @@ describe('SessionStore', () => {
     ])
   })
 
+  it('writes the organisation and the switch flag under their own keys, without expiry', () => {
+    const { platform, store } = setup()
+    const chosen = { id: 3, name: 'C', logo: '/c.png', extra: 'kept' }
+    store.setTenant(chosen)
+    chosen.name = 'changed later'
+    expect(platform.storage.get('tenant')).toEqual({ id: 3, name: 'C', logo: '/c.png', extra: 'kept' })
+    expect(store.tenant()).toEqual({ id: 3, name: 'C', logo: '/c.png', extra: 'kept' })
+    expect(platform.storage.get('tenantzorvcache')).toBeUndefined()
+    store.delTenant()
+    expect([platform.storage.get('tenant'), store.tenant()]).toEqual([undefined, {}])
+    store.setShowCompany(true)
+    expect([platform.storage.get('showCompany'), store.showCompany]).toEqual([true, true])
+    store.setShowCompany(false)
+    expect([platform.storage.get('showCompany'), store.showCompany]).toEqual([false, false])
+  })
+
+  it.each([
+    ['nothing stored', undefined, false],
+    ['true', true, true],
+    ['false', false, false],
+    ['hand-written "false"', 'false', false],
+    ['hand-written "0"', '0', false],
+    ['hand-written "1"', '1', true],
+  ])('showCompany reads %s', (_name, stored, expected) => {
+    const { platform, store } = setup()
+    if (stored !== undefined) platform.storage.set('showCompany', stored)
+    expect(store.showCompany).toBe(expected)
+  })
+
   it('loads persisted fields lazily, once per run', () => {
     const { platform, cache } = setup()
     cache.put('accessToken', 'persisted')

@@ -31,13 +31,14 @@ export default definePage({
       isPicked: (item: Tenant) => sameId(item, state.selectItem),
       confirm() {
         const chosen = state.selectItem
-        if (chosen.id === undefined || chosen.id === null || chosen.id === '') {
+        const { id } = chosen
+        if (id === undefined || id === null || id === '') {
           void platform.ui.showToast({ title: '请选择企业', icon: 'none' })
           return
         }
         if (leaving) return
         leaving = true
-        platform.storage.set('tenant', { ...chosen })
+        store.setTenant({ ...chosen, id })
         // Everything below was built for the old organisation: start over from the home page.
         platform.clock.setTimeout(() => void platform.nav.reLaunch('/pages/home/index'), 0)
       },

@@ -34,9 +34,6 @@ export interface HomeData {
   schedule_list?: HomeSchedule[]
 }
 
-// Storage round-trips booleans, but a hand-written "false" must not count as set.
-const isSet = (v: unknown) => !!v && v !== 'false' && v !== '0'
-
 export default definePage({
   setup({ core, common }) {
     const { api, platform, store, log } = core
@@ -84,10 +81,10 @@ export default definePage({
       const only = list[0]
       if (only) {
         state.tenant = only
-        platform.storage.set('tenant', only)
+        store.setTenant(only)
       } else {
         state.tenant = {}
-        platform.storage.remove('tenant')
+        store.delTenant()
       }
     }
 
@@ -142,7 +139,7 @@ export default definePage({
       onLoad(query: Query) {
         state.options = query
         state.tenant = store.tenant()
-        state.showCompany = isSet(platform.storage.get('showCompany'))
+        state.showCompany = store.showCompany
         void loadAll()
       },
       onShow() {

@@ -14,7 +14,7 @@ export default definePage({
   common: false,
   setup({ core, common }) {
     const { api, platform, store, logic, log } = core
-    const { clock, nav, storage, ui } = platform
+    const { clock, nav, ui } = platform
 
     const state = reactive({
       formData: { phone: '', captcha: '' },
@@ -54,11 +54,11 @@ export default definePage({
       const tenants: Tenant[] = Array.isArray(list) ? list : []
       log.log('login.tenants', tenants.length)
       if (tenants.length < 2) {
-        if (tenants[0]) storage.set('tenant', tenants[0])
-        else storage.remove('tenant')
-        storage.set('showCompany', false)
+        if (tenants[0]) store.setTenant(tenants[0])
+        else store.delTenant()
+        store.setShowCompany(false)
       } else {
-        storage.set('showCompany', true)
+        store.setShowCompany(true)
       }
     }
 

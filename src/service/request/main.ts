@@ -84,7 +84,7 @@ export interface ApiDeps {
 }
 
 export function createApi({ platform, store, logic, log, isRoute }: ApiDeps) {
-  const { clock, nav, ui, storage } = platform
+  const { clock, nav, ui } = platform
   const apiClient = new RequestClient(platform.http)
   apiClient.setConfig((c) => ({
     ...c,
@@ -126,7 +126,7 @@ export function createApi({ platform, store, logic, log, isRoute }: ApiDeps) {
       return config
     }
     if (token) {
-      const tenant = (storage.get('tenant') as Partial<Tenant> | undefined) || {}
+      const tenant = store.tenant()
       const sep = (config.url ?? '').includes('?') ? '&' : '?'
       config.url = `${config.url}${sep}pc=1&token=${token}&tenant_id=${tenant.id ?? ''}`
     }
