@@ -1,3 +1,5 @@
+import { formatDate as formatTime } from '../../shared/time.ts'
+
 // Money lives in integer cents; the wire carries decimal text.
 export function money(cents: number): string {
   const sign = cents < 0 ? '-' : ''
@@ -9,15 +11,7 @@ export function money(cents: number): string {
 const ZONE_OFFSET_S = 8 * 3600
 
 export function formatDate(unixSeconds: number, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
-  const d = new Date((unixSeconds + ZONE_OFFSET_S) * 1000)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return pattern
-    .replace('yyyy', String(d.getUTCFullYear()))
-    .replace('MM', pad(d.getUTCMonth() + 1))
-    .replace('dd', pad(d.getUTCDate()))
-    .replace('hh', pad(d.getUTCHours()))
-    .replace('mm', pad(d.getUTCMinutes()))
-    .replace('ss', pad(d.getUTCSeconds()))
+  return formatTime(unixSeconds, pattern, ZONE_OFFSET_S)
 }
 
 // Start of the day (UTC+8) that holds the given time.

@@ -14,6 +14,7 @@ import {
   type AuthQuery,
 } from '../lib/validation.ts'
 import { READ_SECONDS } from '../seed-courses.ts'
+import { clockText } from '../../shared/time.ts'
 import { absolutiseHtml } from './content.ts'
 
 type LessonType = 'video' | 'audio' | 'rich'
@@ -126,13 +127,8 @@ const LESSON_SQL = `SELECT ct.id, ct.course_id, ct.chapter_id, ch.name AS chapte
   ct.trial_duration, ct.trial_view, ct.src, ct.poster, ct.body, ct.source_from, ct.author, ct.count_load, ct.read_seconds
   FROM content ct JOIN chapter ch ON ch.id = ct.chapter_id`
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 export function durationText(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds))
-  const h = Math.floor(s / 3600)
-  const body = `${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`
-  return h > 0 ? `${two(h)}:${body}` : body
+  return clockText(seconds, { seconds: 'round' })
 }
 
 /** What counts as the whole of a lesson: its length, or for reading its required reading time. */

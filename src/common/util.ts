@@ -1,5 +1,6 @@
 import type { Clock, ImageTools, PlatformResult } from '@/platform/types'
 import { sameOrigin } from '@/platform/url'
+import { clockText, formatDate as formatTime } from './time'
 
 export interface ChosenFile {
   path: string
@@ -7,8 +8,6 @@ export interface ChosenFile {
 }
 
 export type { ImageTools }
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 export function createUtil(clock: Clock, images?: ImageTools) {
   return {
@@ -18,14 +17,7 @@ export function createUtil(clock: Clock, images?: ImageTools) {
 
     /** Local time; "hh" is the 24-hour clock and every field is zero-padded. */
     formatDate(time: number | string, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
-      const d = new Date(Number(time) * 1000)
-      return pattern
-        .replace('yyyy', String(d.getFullYear()))
-        .replace('MM', pad(d.getMonth() + 1))
-        .replace('dd', pad(d.getDate()))
-        .replace('hh', pad(d.getHours()))
-        .replace('mm', pad(d.getMinutes()))
-        .replace('ss', pad(d.getSeconds()))
+      return formatTime(time, pattern)
     },
 
     urlDecode,
@@ -194,6 +186,6 @@ export function costTime(seconds: number, mode?: string): string {
       m = m % 60
     }
   }
-  if (mode === 'countdown') return [pad(h), pad(m), pad(s)].join(':')
+  if (mode === 'countdown') return clockText(total, { alwaysHours: true })
   return (h ? `${h}小时` : '') + (m || h ? `${m}分` : '') + `${s}秒`
 }

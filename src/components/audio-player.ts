@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Clock, Ui } from '@/platform/types'
 import type { AudioPlayer, Media } from '@/platform/media'
+import { clockText } from '@/common/time'
 
 export interface AudioData {
   id: number | string
@@ -33,14 +34,7 @@ export interface AudioControls {
 }
 
 /** "mm:ss", or "hh:mm:ss" from one hour on; hours wrap at a day. */
-export function audioTimeText(t: number): string {
-  const s = Number.isFinite(t) && t > 0 ? t : 0
-  const two = (n: number) => String(n).padStart(2, '0')
-  const h = Math.floor(s / 3600) % 24
-  const m = Math.floor(s / 60) % 60
-  const sec = Math.floor(s % 60)
-  return h > 0 ? `${two(h)}:${two(m)}:${two(sec)}` : `${two(m)}:${two(sec)}`
-}
+export const audioTimeText = (t: number): string => clockText(t, { wrapDay: true })
 
 export interface AudioPlayerDeps {
   media: Media

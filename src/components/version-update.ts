@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Core } from '@/behaviours/core'
 import type { SystemInfo, TimerId } from '@/platform/types'
+import { isNewerVersion } from '../../shared/version'
 
 export interface VersionInfo {
   newversion?: string
@@ -24,22 +25,8 @@ export const CANCEL_NOTICE = '后续可以在“我的"-“关于”页面，点
 const POLL_MS = 66
 const RESTART_MS = 1500
 
-/**
- * Whether `offered` is newer than `current`: dotted whole numbers from the left over the shorter
- * length; equal so far, the longer one wins. Anything unreadable never counts as newer.
- */
-export function isNewer(current: string, offered: string): boolean {
-  if (!current || !offered) return false
-  const a = String(current).split('.')
-  const b = String(offered).split('.')
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    if (!/^\d+$/.test(a[i].trim()) || !/^\d+$/.test(b[i].trim())) return false
-    const x = Number(a[i])
-    const y = Number(b[i])
-    if (x !== y) return y > x
-  }
-  return b.length > a.length
-}
+/** Whether `offered` is newer than `current`, by the rule the server uses too. */
+export const isNewer = isNewerVersion
 
 export function isIosSystem(info: Pick<SystemInfo, 'platform' | 'system'>): boolean {
   return info.platform === 'ios' || /^ios\b/i.test(info.system ?? '')
