@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createBrowserPlatform } from '@/platform/browser'
 import { createCore, launch, type Core } from '@/behaviours/core'
 import { CORE_KEY } from '@/behaviours/inject'
-import { ROUTES, TAB_PATHS, ENTRY_PAGE, isRoute } from './routes'
+import { TAB_PATHS, ENTRY_PAGE, routeOf } from './routes'
 import { createFactory } from './registry'
 import { APP_STORE_URL, APP_VERSION, SERVER_ORIGIN } from './settings'
 import App from './App.vue'
@@ -17,7 +17,7 @@ const platform = createBrowserPlatform({
   tabs: TAB_PATHS,
   factory: createFactory(() => core!),
 })
-core = createCore(platform, { isRoute })
+core = createCore(platform)
 launch(core)
 
 const app = createApp(App, { stack: platform.stack })
@@ -26,9 +26,9 @@ app.mount('#app')
 
 // A link or a reload opens the page in the address bar; anything unknown opens the home page.
 const route = window.location.pathname.replace(/^\/+/, '')
-const start = isRoute(route) ? route + window.location.search : ENTRY_PAGE
-const open =
-  ROUTES[route]?.tab !== undefined || !isRoute(route) ? platform.nav.switchTab : platform.nav.reLaunch
+const meta = routeOf(route)
+const start = meta ? route + window.location.search : ENTRY_PAGE
+const open = !meta || meta.tab ? platform.nav.switchTab : platform.nav.reLaunch
 void open('/' + start).then(([err]) => {
   if (err) void platform.nav.reLaunch('/' + ENTRY_PAGE)
 })

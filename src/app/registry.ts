@@ -3,7 +3,7 @@ import type { PageHandle } from '@/platform/stack'
 import { chrome } from '@/platform/browser/chrome'
 import type { Core } from '@/behaviours/core'
 import { createPage, type PageDefinition, type PageHooks, type PageInstance } from '@/behaviours/page'
-import { ROUTES, type RouteMeta } from './routes'
+import type { RouteMeta } from './routes'
 
 type Loader<T> = () => Promise<{ default: T }>
 
@@ -12,36 +12,6 @@ const controllers = import.meta.glob<{ default: PageDefinition<PageHooks> }>([
   '!../pages/**/*.test.ts',
 ])
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-
-// Pages that need a session keep their sign-in guard even before they are built.
-const SIGNED_IN_ONLY = new Set([
-  'pages/order/cart',
-  'pages/order/preview',
-  'pages/order/list',
-  'pages/order/detail',
-  'pages/order/refund',
-  'pages/order/invoice',
-  'pages/user/card',
-  'pages/user/card_order',
-  'pages/user/info',
-  'pages/user/change_phone',
-  'pages/user/change_nickname',
-  'pages/user/like',
-  'pages/user/feedback',
-  'pages/user/feedback_detail',
-  'pages/examine/answer',
-  'pages/examine/summary',
-  'pages/examine/history',
-  'pages/examine/wrong',
-  'pages/examine/review',
-  'pages/distribute/home',
-  'pages/distribute/divide',
-  'pages/distribute/invite',
-  'pages/distribute/relation',
-  'pages/distribute/withdraw',
-  'pages/distribute/withdraw_record',
-  'pages/distribute/withdraw_detail',
-])
 
 export interface PageRecord {
   key: number
@@ -79,20 +49,17 @@ export function hasPage(route: string): boolean {
 
 export function createFactory(getCore: () => Core) {
   return async (route: string): Promise<PageHandle | null> => {
-    const meta = ROUTES[route]
+    const core = getCore()
+    const meta = core.routes(route)
     if (!meta) return null
-    const source = hasPage(route)
-      ? route
-      : SIGNED_IN_ONLY.has(route)
-        ? 'pages/common/building-auth'
-        : 'pages/common/building'
+    const source = hasPage(route) ? route : meta.auth ? 'pages/common/building-auth' : 'pages/common/building'
     const [def, view] = await Promise.all([
       loaderFor(controllers, source, 'ts')!(),
       // Both stand-ins share one look.
       loaderFor(views, source === route ? route : 'pages/common/building', 'vue')!(),
     ])
     const key = nextKey++
-    const instance = createPage(def.default, withOwnTitle(getCore(), key), route)
+    const instance = createPage(def.default, withOwnTitle(core, key), route)
     const record: PageRecord = {
       key,
       route,

@@ -5,7 +5,8 @@ import { definePage } from './page'
 import { createPagedList } from './paged-list'
 
 const plain = definePage({ setup: () => ({}) })
-const guarded = definePage({ auth: true, setup: () => ({}) })
+// The route decides the guard: this one opened on a signed-in-only route is guarded.
+const guarded = definePage({ setup: () => ({}) })
 
 describe('page-open login offer', () => {
   it('offers the login on the first page only for 24 hours, while guarded pages offer it every time', async () => {
@@ -35,7 +36,6 @@ describe('page-open login offer', () => {
     const order: string[] = []
     app.core.store.setAutoLogin(1)
     const page = definePage({
-      auth: true,
       setup: () => ({
         onLoad() {
           order.push(`page:${app.platform.recorded.modals.length}`)

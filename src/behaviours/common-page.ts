@@ -39,14 +39,6 @@ const SOURCE: Record<string, string> = {
   schedule: '/pages/schedule/detail?sid=',
 }
 
-const TAB_PAGES = [
-  'pages/home/index',
-  'pages/schedule/index',
-  'pages/meessage/meessage',
-  'pages/user/learn',
-  'pages/user/mine',
-]
-
 /** The behaviour nearly every page shares. */
 export function createCommonPage(core: Core) {
   const { store, api, platform, util } = core
@@ -113,7 +105,7 @@ export function createCommonPage(core: Core) {
         const path = api.safeRoutePath(String(d.page ?? ''))
         const route = path.split('?')[0].replace(/^\//, '')
         // Tab pages are reached by switching tabs, every other page by opening it on top.
-        if (TAB_PAGES.includes(route)) void nav.switchTab(path)
+        if (core.routes(route)?.tab) void nav.switchTab(path)
         else void nav.navigateTo(path)
         return
       }

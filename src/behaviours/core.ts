@@ -5,10 +5,11 @@ import { createLogger, type Logger } from '@/common/log'
 import { createLogic } from '@/common/logic'
 import { createUtil, type ImageTools } from '@/common/util'
 import { createApi } from '@/service/request/main'
+import { routeOf, type RouteLookup } from '@/routes/table'
 
 export interface CoreOptions {
-  /** Whether a route exists in the route table; return paths are checked against it. */
-  isRoute?: (route: string) => boolean
+  /** The route table; the app's own unless a test hands another. */
+  routes?: RouteLookup
   images?: ImageTools
   logger?: Logger
 }
@@ -20,9 +21,10 @@ export function createCore(platform: Platform, opts: CoreOptions = {}) {
   const log = opts.logger ?? createLogger(platform.config.debug)
   const logic = createLogic(platform.ui, platform.device)
   const util = createUtil(platform.clock, opts.images ?? platform.images)
-  const isRoute = opts.isRoute ?? (() => true)
-  const api = createApi({ platform, store, logic, log, isRoute })
-  return { platform, cache, store, log, logic, util, api, isRoute }
+  const routes = opts.routes ?? routeOf
+  const isRoute = (route: string) => routes(route) !== undefined
+  const api = createApi({ platform, store, logic, log, routes })
+  return { platform, cache, store, log, logic, util, api, routes, isRoute }
 }
 
 export type Core = ReturnType<typeof createCore>

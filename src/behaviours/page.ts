@@ -26,8 +26,6 @@ export interface PageContext {
 export interface PageDefinition<C extends PageHooks> {
   /** The shared page behaviour; on unless a page says otherwise. */
   common?: boolean
-  /** The page-open sign-in guard. */
-  auth?: boolean
   setup(ctx: PageContext): C
 }
 
@@ -41,7 +39,10 @@ export interface PageInstance<C extends PageHooks = PageHooks> {
   visible: boolean
 }
 
-/** Builds a live page: the behaviours open first, in their fixed order, then the page itself. */
+/**
+ * Builds a live page: the behaviours open first, in their fixed order, then the page itself.
+ * The sign-in guard comes from the route table, so no page can lose it by leaving it out.
+ */
 export function createPage<C extends PageHooks>(
   def: PageDefinition<C>,
   core: Core,
@@ -49,7 +50,7 @@ export function createPage<C extends PageHooks>(
 ): PageInstance<C> {
   const common = createCommonPage(core)
   const controller = def.setup({ core, common, route })
-  const guard = def.auth ? authGuard(core) : null
+  const guard = core.routes(route)?.auth ? authGuard(core) : null
   const instance: PageInstance<C> = {
     controller,
     visible: false,

@@ -1,8 +1,10 @@
 import { definePage } from '@/behaviours/page'
 
-/** Stands in for a not-yet-built page that only makes sense signed in. */
+/**
+ * Stands in for a not-yet-built page that needs a session. Such pages all share the common
+ * behaviour, so it stays on here; the guard itself comes from the route table.
+ */
 export default definePage({
-  auth: true,
   setup() {
     return {}
   },

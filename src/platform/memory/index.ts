@@ -2,6 +2,7 @@ import { createAppLifecycle } from '../app'
 import { createEventBus } from '../events'
 import { PageStack, type PageFactory, type PageHandle } from '../stack'
 import { withQuery } from '../url'
+import { TAB_PATHS } from '@/routes/table'
 import type {
   ActionSheetOptions,
   AppLifecycle,
@@ -27,13 +28,7 @@ export interface RecordedModal extends ModalOptions {
   answered: boolean
 }
 
-export const TAB_ROUTES = [
-  'pages/home/index',
-  'pages/schedule/index',
-  'pages/meessage/meessage',
-  'pages/user/learn',
-  'pages/user/mine',
-] as const
+export const TAB_ROUTES = TAB_PATHS
 
 const noopHandle = (): PageHandle => ({ onLoad() {}, onShow() {}, onHide() {}, onUnload() {} })
 

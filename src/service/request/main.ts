@@ -3,6 +3,7 @@ import { parseUrl, buildUrl, routeKey } from '@/platform/url'
 import type { Logger } from '@/common/log'
 import type { Logic } from '@/common/logic'
 import type { CartItem, GlobalConfig, GoodsType, SessionStore, Tenant } from '@/store/session'
+import type { RouteLookup } from '@/routes/table'
 import { RequestClient, type ApiResult, type ServiceEnvelope } from './request'
 
 export const API_PREFIX = '/addons/zorveducation'
@@ -16,9 +17,6 @@ export const decodeRedirectUrl = (text: string) => {
     return ''
   }
 }
-
-const PUBLIC_PAGES =
-  /pages\/(content\/|course\/|home\/|schedule\/|teacher\/|certificate\/show|user\/login|user\/auto_login|user\/tips|user\/mine|user\/setting|user\/learn)/
 
 /**
  * A server-named page is followed only when it is one of this app's own "/pages/..." routes;
@@ -80,10 +78,12 @@ export interface ApiDeps {
   store: SessionStore
   logic: Logic
   log: Logger
-  isRoute: (route: string) => boolean
+  /** The route table: return paths must be routes, and `smartLogin` reopens only public ones. */
+  routes: RouteLookup
 }
 
-export function createApi({ platform, store, logic, log, isRoute }: ApiDeps) {
+export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
+  const isRoute = (route: string) => routes(route) !== undefined
   const { clock, nav, ui } = platform
   const apiClient = new RequestClient(platform.http)
   apiClient.setConfig((c) => ({
@@ -113,7 +113,8 @@ export function createApi({ platform, store, logic, log, isRoute }: ApiDeps) {
 
   function smartLogin(path: string): true {
     const safe = safePagePath(path, isRoute)
-    const target = PUBLIC_PAGES.test(safe) ? safe : '/pages/user/login'
+    // Judged by the route alone: a public route named in the query makes no page public.
+    const target = routes(parseUrl(safe).route)?.public ? safe : '/pages/user/login'
     later(50, () => void nav.reLaunch(target))
     return true
   }
