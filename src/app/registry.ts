@@ -3,6 +3,7 @@ import type { PageHandle } from '@/platform/stack'
 import { chrome } from '@/platform/browser/chrome'
 import type { Core } from '@/behaviours/core'
 import { createPage, type PageDefinition, type PageHooks, type PageInstance } from '@/behaviours/page'
+import { withOwnTitle } from '@/behaviours/page-title'
 import type { RouteMeta } from './routes'
 
 type Loader<T> = () => Promise<{ default: T }>
@@ -27,18 +28,6 @@ export const livePages = shallowReactive<PageRecord[]>([])
 
 let nextKey = 1
 
-/** A page sets its own title even when its reply arrives after another page has covered it. */
-function withOwnTitle(core: Core, key: number): Core {
-  const ui = {
-    ...core.platform.ui,
-    setNavigationBarTitle(title: string) {
-      chrome.titles[key] = title
-      if (chrome.topId === key) document.title = title
-    },
-  }
-  return { ...core, platform: { ...core.platform, ui } }
-}
-
 function loaderFor<T>(globbed: Record<string, () => Promise<{ default: T }>>, route: string, ext: string) {
   return globbed[`../${route}.${ext}`] as Loader<T> | undefined
 }
@@ -59,7 +48,14 @@ export function createFactory(getCore: () => Core) {
       loaderFor(views, source === route ? route : 'pages/common/building', 'vue')!(),
     ])
     const key = nextKey++
-    const instance = createPage(def.default, withOwnTitle(core, key), route)
+    const instance = createPage(
+      def.default,
+      withOwnTitle(core, (title) => {
+        chrome.titles[key] = title
+        if (chrome.topId === key) document.title = title
+      }),
+      route,
+    )
     const record: PageRecord = {
       key,
       route,

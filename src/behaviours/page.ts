@@ -77,3 +77,6 @@ export function createPage<C extends PageHooks>(
   }
   return instance
 }
+
+/** The controller a page definition builds, as its view and its tests see it. */
+export type ControllerOf<D> = D extends PageDefinition<infer C> ? C : never
