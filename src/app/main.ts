@@ -6,6 +6,7 @@ import { TAB_PATHS, ENTRY_PAGE, routeOf } from './routes'
 import { createFactory } from './registry'
 import { APP_STORE_URL, APP_VERSION, SERVER_ORIGIN } from './settings'
 import App from './App.vue'
+import './theme.css'
 import './styles.css'
 
 let core: Core | null = null
