@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, fail, ok } from '@/testing/harness'
-import { definePage } from '@/behaviours/page'
+import { definePage, type ControllerOf } from '@/behaviours/page'
 import Company from './company'
 
 const ROUTE = 'pages/home/company'
@@ -73,7 +73,7 @@ describe('organisation selection', () => {
     app.define(HOME, countingHome().def)
     await app.platform.nav.reLaunch('/' + ROUTE)
     await app.settle()
-    const page = app.controller<ReturnType<(typeof Company)['setup']>>(ROUTE)!
+    const page = app.controller<ControllerOf<typeof Company>>(ROUTE)!
     // Ids compare loosely: a stored "1" is the listed 1.
     expect(page.isCurrent(page.state.list[0])).toBe(true)
     app.platform.storage.remove('tenant')

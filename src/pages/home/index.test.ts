@@ -3,7 +3,7 @@ import { createTestApp, fail, ok, type TestApp } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
 import type { MineSchedule } from '@/service/request/main'
 import type { Tenant } from '@/store/session'
-import { definePage, type PageDefinition, type PageHooks } from '@/behaviours/page'
+import { definePage, type ControllerOf, type PageDefinition, type PageHooks } from '@/behaviours/page'
 import { createVersionUpdate, type VersionUpdate } from '@/components/version-update'
 import Company from './company'
 import Home, { type HomeData } from './index'
@@ -362,7 +362,7 @@ describe('home page: update offer', () => {
     // The box went with its page before it could be answered, so the version was never offered.
     expect(app.platform.storage.get('UpdateVersion')).toBeUndefined()
 
-    const company = app.controller<ReturnType<(typeof Company)['setup']>>('pages/home/company')!
+    const company = app.controller<ControllerOf<typeof Company>>('pages/home/company')!
     company.pick(B)
     company.confirm()
     await app.platform.clock.advance(0)
