@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
-// Three levels: unit/controller (in-memory platform), integration (real server), browser journeys.
+// Three levels: unit/controller (in-memory platform), integration (real server), browser journeys;
+// beside them the checks of the committed icon font and pictures.
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': src } },
@@ -15,10 +16,20 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['src/**/*.int.test.ts'],
+          exclude: ['src/**/*.int.test.ts', 'scripts/assets/**'],
           environment: 'node',
           setupFiles: ['src/testing/setup.ts'],
           server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'assets',
+          include: ['scripts/assets/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['src/testing/setup.ts'],
+          testTimeout: 60_000,
         },
       },
       {

@@ -1,15 +1,15 @@
-// Checks the committed pictures and font against the drawings and the names the app loads.
-// Run: npx vitest run -c scripts/assets/vitest.config.ts   (needs none of the render tools)
+// Checks the committed pictures and font against their sources and the names the app loads.
+// Run: npx vitest run --project assets
 import assert from 'node:assert/strict'
 import { existsSync, readFileSync, statSync } from 'node:fs'
+import sharp from 'sharp'
 import { describe, it } from 'vitest'
-import { fileURLToPath } from 'node:url'
 import * as wawoff2 from 'wawoff2'
-import { buildFont, buildGlyphs } from './font.ts'
-import { mediaPictures } from './media.ts'
-import { staticPictures } from './pictures.ts'
+import { FONT_NAME, buildFont } from './font.ts'
+import { ICONS } from './icons.ts'
+import { SOURCES, pictures, root } from './pictures.ts'
+import { rasterise, renderPicture } from './render.ts'
 
-const root = fileURLToPath(new URL('../../', import.meta.url))
 const read = (p: string): Buffer => readFileSync(root + p)
 
 const iconClasses = [
@@ -91,15 +91,16 @@ const demoMedia = [
   'login-top.png',
 ]
 
-function imageSize(buf: Buffer): { width: number; height: number } {
-  if (buf.readUInt32BE(0) === 0x89504e47) return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) }
+function imageFile(buf: Buffer): { format: 'png' | 'jpeg'; width: number; height: number } {
+  if (buf.readUInt32BE(0) === 0x89504e47)
+    return { format: 'png', width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) }
   assert.equal(buf.readUInt16BE(0), 0xffd8, 'neither PNG nor JPEG')
   let at = 2
   while (at < buf.length) {
     const marker = buf.readUInt16BE(at)
     const len = buf.readUInt16BE(at + 2)
     if (marker >= 0xffc0 && marker <= 0xffc3)
-      return { width: buf.readUInt16BE(at + 7), height: buf.readUInt16BE(at + 5) }
+      return { format: 'jpeg', width: buf.readUInt16BE(at + 7), height: buf.readUInt16BE(at + 5) }
     at += 2 + len
   }
   throw new Error('JPEG without a frame header')
@@ -116,6 +117,29 @@ function sfntTables(buf: Buffer): Map<string, Buffer> {
   return out
 }
 
+// The box around the inked pixels of a transparent PNG.
+async function inkBox(png: Buffer): Promise<{ x0: number; y0: number; x1: number; y1: number } | null> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  let box: { x0: number; y0: number; x1: number; y1: number } | null = null
+  for (let y = 0; y < info.height; y++)
+    for (let x = 0; x < info.width; x++) {
+      if (data[(y * info.width + x) * 4 + 3] < 128) continue
+      box ??= { x0: x, y0: y, x1: x, y1: y }
+      box = {
+        x0: Math.min(box.x0, x),
+        y0: Math.min(box.y0, y),
+        x1: Math.max(box.x1, x),
+        y1: Math.max(box.y1, y),
+      }
+    }
+  return box
+}
+
+// Flattened onto a colour no picture uses and blurred, so that the dithering of the palette and the
+// ringing of JPEG average out while a changed line or letter still stands out.
+const comparable = (img: Buffer): Promise<Buffer> =>
+  sharp(img).flatten({ background: '#ff00ff' }).blur(1.5).raw().toBuffer()
+
 describe('icon font', () => {
   const cssText = read('public/static/iconfont.css').toString()
 
@@ -125,6 +149,8 @@ describe('icon font', () => {
     assert.equal(rules.length, byName.size, 'a class is defined twice')
     for (const name of iconClasses) assert.ok(byName.has(name), `${name} missing`)
     assert.equal(new Set(byName.values()).size, byName.size, 'two classes share a code point')
+    const drawn = ICONS.map(([, icon]) => icon)
+    assert.equal(new Set(drawn).size, drawn.length, 'two classes draw the same icon')
   })
 
   it('loads the three font files with a blocking display and carries the shared styles', () => {
@@ -146,22 +172,24 @@ describe('icon font', () => {
     )
   })
 
-  it('draws every glyph inside the em box with a visible amount of ink', () => {
-    for (const g of buildGlyphs()) {
-      const nums = g.d.match(/-?\d+(\.\d+)?/g)?.map(Number) ?? []
-      assert.ok(nums.length >= 6, `${g.name} is empty`)
-      const xs = nums.filter((_, i) => i % 2 === 0)
-      const ys = nums.filter((_, i) => i % 2 === 1)
-      assert.ok(Math.min(...xs) >= 0 && Math.max(...xs) <= 1024, `${g.name} leaves the box sideways`)
-      assert.ok(Math.min(...ys) >= -128 && Math.max(...ys) <= 896, `${g.name} leaves the box vertically`)
-      assert.ok(
-        Math.max(...xs) - Math.min(...xs) > 400 || Math.max(...ys) - Math.min(...ys) > 400,
-        `${g.name} is tiny`,
-      )
+  it('draws every class of the committed font inside the em box with a visible amount of ink', async () => {
+    // A 64 px em box with a 32 px margin all round; the baseline sits 7/8 of the em below its top.
+    const ttf = root + 'public/static/iconfont.ttf'
+    const rules = [...cssText.matchAll(/\.(icon-[a-z-]+):before \{\s*content: "\\([0-9a-f]+)";/g)]
+    assert.equal(rules.length, ICONS.length)
+    for (const [, name, code] of rules) {
+      const svg =
+        '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128">' +
+        `<text x="64" y="88" font-family="${FONT_NAME}" font-size="64" text-anchor="middle">&#x${code};</text></svg>`
+      const box = await inkBox(rasterise(svg, { fonts: [ttf] }))
+      assert.ok(box, `${name} draws nothing`)
+      assert.ok(box.x0 >= 31 && box.x1 <= 96, `${name} leaves the box sideways`)
+      assert.ok(box.y0 >= 31 && box.y1 <= 96, `${name} leaves the box vertically`)
+      assert.ok(box.x1 - box.x0 > 25 || box.y1 - box.y0 > 25, `${name} is tiny`)
     }
   })
 
-  it('is committed as built from the drawings, small, and the woff2 unpacks to the same font', async () => {
+  it('is committed as built from the icon set, small, and the woff2 unpacks to the same font', async () => {
     const built = await buildFont()
     assert.ok(
       built.ttf.equals(read('public/static/iconfont.ttf')),
@@ -185,11 +213,25 @@ describe('pictures', () => {
     for (const p of demoMedia) assert.ok(existsSync(root + 'server/media/' + p), p)
   })
 
-  it('has each drawn picture committed at its drawn size', () => {
-    for (const p of [...staticPictures(), ...mediaPictures()]) {
-      const size = imageSize(read(p.out))
-      assert.deepEqual(size, { width: p.width, height: p.height }, p.out)
-      assert.equal(p.out.endsWith('.jpg'), Boolean(p.jpeg), `${p.out}: file type and format disagree`)
+  it('has each drawn picture committed at its drawn size and in the format its name says', () => {
+    const list = pictures()
+    assert.ok(list.length >= appPictures.length + demoMedia.length)
+    for (const p of list) {
+      assert.ok(p.width > 0 && p.height > 0, `${p.source} gives no size`)
+      assert.deepEqual(imageFile(read(p.out)), { format: p.format, width: p.width, height: p.height }, p.out)
+    }
+  })
+
+  it('is committed as drawn from its source', async () => {
+    for (const p of pictures()) {
+      const svg = readFileSync(root + SOURCES + p.source, 'utf8')
+      const fresh = await comparable(
+        rasterise(svg, { background: p.format === 'jpeg' ? '#ffffff' : undefined }),
+      )
+      const committed = await comparable(read(p.out))
+      let worst = 0
+      for (let i = 0; i < fresh.length; i++) worst = Math.max(worst, Math.abs(fresh[i] - committed[i]))
+      assert.ok(worst <= 40, `${p.out} is stale (off by ${worst}): run the asset build`)
     }
   })
 
@@ -199,7 +241,39 @@ describe('pictures', () => {
     const font = ['iconfont.ttf', 'iconfont.woff', 'iconfont.woff2', 'iconfont.css'].map((f) => ({
       out: 'public/static/' + f,
     }))
-    assert.ok(total([...staticPictures(), ...font]) < 300 * 1024, 'public/static over 300 KB')
-    assert.ok(total(mediaPictures()) < 1.5 * 1024 * 1024, 'server/media over 1.5 MB')
+    const all = pictures()
+    assert.ok(
+      total([...all.filter((p) => p.out.startsWith('public/')), ...font]) < 300 * 1024,
+      'public/static over 300 KB',
+    )
+    assert.ok(
+      total(all.filter((p) => p.out.startsWith('server/'))) < 1.5 * 1024 * 1024,
+      'server/media over 1.5 MB',
+    )
+  })
+})
+
+describe('rendering', () => {
+  const text = (family: string): string =>
+    '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="60">' +
+    `<text x="8" y="42" ${family} font-size="32" font-weight="700">Tavolin 培训</text></svg>`
+
+  it('draws text with the CJK font the install brings, never with a font of the system', async () => {
+    const own = rasterise(text(''))
+    const box = await inkBox(own)
+    assert.ok(box && box.x1 - box.x0 > 150, 'the text is not drawn')
+    // Families the system may have: asking for them changes nothing, as no system font is ever loaded.
+    for (const family of ['DejaVu Sans', 'Noto Sans CJK SC', 'serif', 'monospace'])
+      assert.ok(rasterise(text(`font-family="${family}"`)).equals(own), family)
+  })
+
+  it.each(['png', 'jpeg', 'webp'] as const)('encodes %s at the drawn size', async (format) => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="30"><rect width="48" height="15" fill="#2f7cf6"/></svg>'
+    const bytes = await renderPicture(svg, format)
+    const meta = await sharp(bytes).metadata()
+    assert.deepEqual([meta.format, meta.width, meta.height], [format, 48, 30])
+    // Formats without transparency get white where the drawing leaves none.
+    if (format === 'jpeg') assert.ok((await sharp(bytes).raw().toBuffer()).at(-1)! > 240, 'not white')
   })
 })

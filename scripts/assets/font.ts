@@ -1,13 +1,16 @@
-import svg2ttf from 'svg2ttf'
-import ttf2woff from 'ttf2woff'
-import * as wawoff2 from 'wawoff2'
-import { outline, pathData, type Pt } from './geom.ts'
-import { glyphs } from './glyphs.ts'
+// The icon font: the icons of ICONS taken from the open icon set, made into TTF, WOFF and WOFF2.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { icons as iconSet } from '@iconify-json/ri'
+import { FontAssetType } from 'fantasticon'
+import { generateAssets } from 'fantasticon/lib/generators/index.js'
+import type { FontGeneratorOptions } from 'fantasticon/lib/types/generator'
+import { ICONS } from './icons.ts'
 
 export const FONT_NAME = 'iconfont'
 const EM = 1024
-const ASCENT = 896
-const DESCENT = -128
+const DESCENT = 128
 const FIRST_CODE = 0xe601
 // Fixed creation time keeps the font bytes stable between builds.
 const CREATED = 1735689600
@@ -15,34 +18,23 @@ const CREATED = 1735689600
 export interface GlyphOut {
   name: string
   code: number
-  d: string
+  // the icon as a 24-unit SVG, as taken from the set
+  svg: string
 }
-
-const toFont = ([x, y]: Pt): Pt => [(x * EM) / 24, ASCENT - (y * EM) / 24]
 
 export function buildGlyphs(): GlyphOut[] {
-  return glyphs.map((g, i) => ({
-    name: g.name,
-    code: FIRST_CODE + i,
-    d: pathData(outline(g.draw(), toFont, { tol: 0.9, integer: true, flipY: true })),
-  }))
-}
-
-export function svgFont(list: GlyphOut[]): string {
-  const rows = list.map(
-    (g) =>
-      `<glyph glyph-name="${g.name.replace(/^icon-/, '')}" unicode="&#x${g.code.toString(16)};" horiz-adv-x="${EM}" d="${g.d}"/>`,
-  )
-  return [
-    '<?xml version="1.0" standalone="no"?>',
-    '<svg xmlns="http://www.w3.org/2000/svg"><defs>',
-    `<font id="${FONT_NAME}" horiz-adv-x="${EM}">`,
-    `<font-face font-family="${FONT_NAME}" font-weight="400" font-style="normal" units-per-em="${EM}" ascent="${ASCENT}" descent="${DESCENT}"/>`,
-    `<missing-glyph horiz-adv-x="${EM}"/>`,
-    ...rows,
-    '</font></defs></svg>',
-    '',
-  ].join('\n')
+  const side = iconSet.height ?? 24
+  return ICONS.map(([name, from], i) => {
+    const icon = iconSet.icons[from]
+    if (!icon) throw new Error(`${name}: the icon set has no ${from}`)
+    const w = icon.width ?? iconSet.width ?? side
+    const h = icon.height ?? side
+    return {
+      name,
+      code: FIRST_CODE + i,
+      svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${icon.body}</svg>`,
+    }
+  })
 }
 
 export function css(list: GlyphOut[]): string {
@@ -75,7 +67,6 @@ export function css(list: GlyphOut[]): string {
 }
 
 export interface FontFiles {
-  svg: string
   ttf: Buffer
   woff: Buffer
   woff2: Buffer
@@ -85,9 +76,52 @@ export interface FontFiles {
 
 export async function buildFont(): Promise<FontFiles> {
   const list = buildGlyphs()
-  const svg = svgFont(list)
-  const ttf = Buffer.from(svg2ttf(svg, { ts: CREATED, version: '1.0', description: 'Tavolin icons' }).buffer)
-  const woff = Buffer.from(ttf2woff(new Uint8Array(ttf)))
-  const woff2 = Buffer.from(await wawoff2.compress(new Uint8Array(ttf)))
-  return { svg, ttf, woff, woff2, css: css(list), glyphs: list }
+  const dir = mkdtempSync(join(tmpdir(), 'tavolin-icons-'))
+  try {
+    // The generator reads the icons from files. It is handed them in ICONS order rather than letting it
+    // list the folder, whose order differs between file systems and would change the font's bytes.
+    const assets: FontGeneratorOptions['assets'] = {}
+    const codepoints: Record<string, number> = {}
+    for (const g of list) {
+      const id = g.name.replace(/^icon-/, '')
+      const file = join(dir, `${id}.svg`)
+      writeFileSync(file, g.svg)
+      assets[id] = { id, relativePath: `${id}.svg`, absolutePath: file }
+      codepoints[id] = g.code
+    }
+    const out = await generateAssets({
+      name: FONT_NAME,
+      inputDir: dir,
+      outputDir: dir,
+      fontTypes: [FontAssetType.TTF, FontAssetType.WOFF, FontAssetType.WOFF2],
+      assetTypes: [],
+      assets,
+      codepoints,
+      // 24 units of the set become the 1024-unit em, 128 of them below the baseline.
+      fontHeight: EM,
+      descent: DESCENT,
+      normalize: true,
+      formatOptions: {
+        ttf: {
+          ts: CREATED,
+          version: '2.0',
+          description: 'Tavolin icons, drawn from Remix Icon (Apache-2.0)',
+        },
+      },
+      templates: {} as FontGeneratorOptions['templates'],
+    })
+    const buf = (v: string | Buffer | undefined): Buffer => {
+      if (!Buffer.isBuffer(v)) throw new Error('the font generator returned no font')
+      return v
+    }
+    return {
+      ttf: buf(out.ttf),
+      woff: buf(out.woff),
+      woff2: buf(out.woff2),
+      css: css(list),
+      glyphs: list,
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }

@@ -1,80 +1,56 @@
-import { execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+// Draws an SVG picture into PNG, JPEG or WebP bytes with libraries the npm install brings: the same
+// renderer, the same CJK font and the same encoder on every machine, never a font of the system.
+import { createRequire } from 'node:module'
+import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 
-export function ensureDir(file: string): void {
-  mkdirSync(dirname(file), { recursive: true })
+const resolve = createRequire(import.meta.url).resolve
+export const TEXT_FAMILY = 'Noto Sans SC'
+// Regular and bold: the pictures use font-weight 400 and 700 only.
+export const TEXT_FONTS = [
+  resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'),
+  resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf'),
+]
+
+export type Format = 'png' | 'jpeg' | 'webp'
+
+export interface RenderOptions {
+  // fills what the drawing leaves transparent; formats without transparency get white
+  background?: string
+  // more font files, e.g. an icon font
+  fonts?: string[]
 }
 
-export function rsvg(svg: string, out: string, w: number, h: number): void {
-  ensureDir(out)
-  execFileSync('rsvg-convert', ['-w', String(w), '-h', String(h), '-f', 'png', '-o', out], { input: svg })
-}
-
-// Palette reduction: most of the weight of these pictures is smooth gradients, which 8-bit palettes
-// with dithering keep looking right at a fraction of the size.
-export function squeeze(png: string, quality = '70-92'): void {
-  execFileSync('pngquant', ['--quality', quality, '--speed', '1', '--strip', '--force', '--output', png, png])
-  execFileSync('optipng', ['-quiet', '-o2', png])
-}
-
-let browser: Browser | null = null
-
-async function getBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
-  return browser
-}
-
-export async function closeBrowser(): Promise<void> {
-  await browser?.close()
-  browser = null
-}
-
-export interface Shot {
-  html: string
-  out: string
-  width: number
-  height: number
-  type?: 'png' | 'jpeg'
-  quality?: number
-  transparent?: boolean
-}
-
-// Text-bearing pictures go through Chromium so that the CJK glyphs come from Noto with proper shaping.
-export async function shoot(s: Shot): Promise<void> {
-  const b = await getBrowser()
-  const page = await b.newPage({ viewport: { width: s.width, height: s.height }, deviceScaleFactor: 1 })
-  await page.setContent(s.html, { waitUntil: 'load' })
-  await page.evaluate(() => document.fonts.ready.then(() => undefined))
-  const buf = await page.screenshot({
-    type: s.type ?? 'png',
-    quality: s.type === 'jpeg' ? (s.quality ?? 82) : undefined,
-    omitBackground: s.transparent ?? false,
-    clip: { x: 0, y: 0, width: s.width, height: s.height },
+// The picture at the size its SVG gives, as a PNG of full colour.
+export function rasterise(svg: string, opts: RenderOptions = {}): Buffer {
+  const fonts = [...(svg.includes('<text') ? TEXT_FONTS : []), ...(opts.fonts ?? [])]
+  const resvg = new Resvg(svg, {
+    background: opts.background,
+    font: {
+      fontFiles: fonts,
+      loadSystemFonts: false,
+      defaultFontFamily: TEXT_FAMILY,
+      sansSerifFamily: TEXT_FAMILY,
+    },
   })
-  await page.close()
-  ensureDir(s.out)
-  writeFileSync(s.out, buf)
+  return resvg.render().asPng()
 }
 
-// A full-bleed page that shows one SVG picture; text in it uses the CJK sans face.
-export function svgPage(svg: string, w: number, h: number, transparent = false): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><style>
-html,body{margin:0;padding:0;width:${w}px;height:${h}px;overflow:hidden;background:${transparent ? 'transparent' : '#fff'}}
-svg{display:block}
-text{font-family:"Noto Sans CJK SC","Noto Sans CJK",sans-serif}
-</style></head><body>${svg}</body></html>`
+// Palette reduction with dithering: most of the weight of these pictures is smooth gradients, which
+// 8-bit palettes keep looking right at a fraction of the size.
+export async function encode(png: Buffer, format: Format): Promise<Buffer> {
+  const img = sharp(png)
+  switch (format) {
+    case 'png':
+      return img.png({ palette: true, quality: 92, effort: 10, compressionLevel: 9 }).toBuffer()
+    case 'jpeg':
+      return img.flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+    case 'webp':
+      return img.webp({ quality: 82, effort: 6 }).toBuffer()
+  }
 }
 
-export interface Picture {
-  // path relative to the repository root
-  out: string
-  width: number
-  height: number
-  svg: string
-  // drawn with text, so rendered by Chromium
-  text?: boolean
-  jpeg?: boolean
-  quality?: string
+export async function renderPicture(svg: string, format: Format, opts: RenderOptions = {}): Promise<Buffer> {
+  const background = opts.background ?? (format === 'jpeg' ? '#ffffff' : undefined)
+  return encode(rasterise(svg, { ...opts, background }), format)
 }
