@@ -7,11 +7,18 @@ interface Entry {
   idx: number
 }
 
+/** What the sync uses of the browser: the window's history and its popstate event. */
+export interface HistoryHost {
+  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>
+  addEventListener(type: 'popstate', listener: (e: { state: unknown }) => void): void
+}
+
 /**
  * Keeps the browser's history in step with the page stack: the address shows the top
  * page, and the browser's back button goes back one page.
  */
-export function createBrowserNav(stack: PageStack): Navigation {
+export function createBrowserNav(stack: PageStack, host: HistoryHost = window): Navigation {
+  const history = host.history
   const gen = Math.random().toString(36).slice(2)
   let ignorePops = 0
   let afterIgnoredPop: (() => void) | null = null
@@ -54,7 +61,7 @@ export function createBrowserNav(stack: PageStack): Navigation {
     }
   })
 
-  window.addEventListener('popstate', (e) => {
+  host.addEventListener('popstate', (e) => {
     if (ignorePops > 0) {
       ignorePops--
       const fn = afterIgnoredPop
