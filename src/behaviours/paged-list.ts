@@ -21,6 +21,13 @@ export interface PagedOptions<T> {
   failure?: { loadingType: LoadingType; text?: string }
   /** Called when a reply arrives, success or not (pages stop the pull-down indicator here). */
   settled?(): void
+  /**
+   * A reset asked for while a page is loading: "overtake" (the default) loads at once and drops the
+   * late reply; "after" waits for that page, drops it and then loads, so one request runs at a time.
+   */
+  resetWhileLoading?: 'overtake' | 'after'
+  /** The footer state before the first load. */
+  initialLoadingType?: LoadingType
 }
 
 /** The one way list pages page: ask for one page beyond the last to find the end. */
@@ -28,14 +35,21 @@ export function createPagedList<T>(opts: PagedOptions<T>) {
   const state = reactive({
     page: 0,
     list: [],
-    loadingType: 1,
+    loadingType: opts.initialLoadingType ?? 1,
     loadingText: '',
     hasLoad: false,
   }) as PagedState<T>
   const pageSize = opts.pageSize ?? 10
+  const waits = opts.resetWhileLoading === 'after'
   let generation = 0
+  let loading = false
+  let resetPending = false
 
-  async function load(reset: boolean) {
+  async function load(reset: boolean): Promise<void> {
+    if (waits && loading) {
+      if (reset) resetPending = true
+      return
+    }
     if (reset) {
       state.page = 1
       state.list = []
@@ -43,9 +57,16 @@ export function createPagedList<T>(opts: PagedOptions<T>) {
     state.loadingType = 1
     state.loadingText = ''
     const mine = ++generation
+    loading = true
     const [err, data] = await opts.fetch(state.page, pageSize)
     // A reset started meanwhile owns the list now.
     if (mine !== generation) return
+    loading = false
+    if (resetPending) {
+      // What the reset asked for (other filters, say) differs from what this page was loaded with.
+      resetPending = false
+      return load(true)
+    }
     state.loadingType = -1
     state.hasLoad = true
     if (err) {

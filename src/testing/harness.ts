@@ -2,6 +2,8 @@ import { createMemoryPlatform, flushPromises, type MemoryPlatform } from '@/plat
 import type { Query } from '@/platform/types'
 import { createCore, type Core } from '@/behaviours/core'
 import { createPage, type PageDefinition, type PageHooks } from '@/behaviours/page'
+import { withOwnTitle } from '@/behaviours/page-title'
+import type { PageHandle } from '@/platform/stack'
 
 export { ok, fail, flushPromises } from '@/platform/memory'
 
@@ -28,7 +30,16 @@ export function createTestApp(): TestApp {
   platform.stack.setFactory(async (route) => {
     const def = defs.get(route)
     if (!def) return { onLoad() {}, onShow() {}, onHide() {}, onUnload() {} }
-    const page = createPage(def, core, route)
+    // Each page titles itself, as under the browser's page host.
+    const own: { handle?: PageHandle } = {}
+    const page = createPage(
+      def,
+      withOwnTitle(core, (title) =>
+        own.handle ? platform.titles.set(own.handle, title) : platform.ui.setNavigationBarTitle(title),
+      ),
+      route,
+    )
+    own.handle = page.handle
     live.set(route, page.controller)
     return page.handle
   })

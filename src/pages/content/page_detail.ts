@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import type { LoadingType } from '@/behaviours/paged-list'
-import type { ApiError } from '@/service/request/request'
+import { failureText } from '@/common/errors'
 
 export interface SinglePage {
   name?: string
@@ -26,9 +26,8 @@ export default definePage({
           { muteLogin: true },
         )
         if (err || !data) {
-          const msg = err ? ((err as ApiError).data as { msg?: string } | undefined)?.msg : ''
           state.loadingType = 3
-          state.loadingText = msg || '加载失败'
+          state.loadingText = failureText(err)
           return
         }
         state.loadingType = -1

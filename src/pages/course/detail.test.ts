@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, fail, ok } from '@/testing/harness'
 import type { RecordedRequest, Reply } from '@/platform/memory'
 import { createAudioPlayer } from '@/components/audio-player'
+import type { ControllerOf } from '@/behaviours/page'
 import type { LessonQuestion, QuizPoint } from './answer'
 import Detail, { videoTimeText, type ContentDetail, type ContentEntry, type CourseDetail } from './detail'
 
@@ -10,7 +11,7 @@ const REPORT = '/course/syncPlayState'
 const COURSE = '/course/getCourseDetail'
 const LESSON = '/course/getContentDetail'
 
-type Page = ReturnType<(typeof Detail)['setup']>
+type Page = ControllerOf<typeof Detail>
 
 function entry(id: number, over: Partial<ContentEntry> = {}): ContentEntry {
   return {
@@ -641,6 +642,21 @@ describe('course detail: covered, closed or left', () => {
       expect(t.server.calls(LESSON)).toHaveLength(opened + 1)
     },
   )
+
+  it('a reload that lands while the page is covered titles this page, not the one above it', async () => {
+    const t = await playing('video')
+    await t.tick(13)
+    t.setCourse(course({ name: '电工作业安全进阶' }))
+    await t.app.platform.nav.navigateTo('/pages/teacher/detail?id=3')
+    // The remainder goes out as the final report, and its reload names the course anew.
+    await t.tick()
+    await t.app.settle()
+    expect(t.reloads()).toBe(2)
+    expect(t.app.platform.recorded.titles.at(-1)).toBe('电工作业安全进阶')
+    expect(t.app.platform.titles.shown()).toBe('讲师详情')
+    await t.app.platform.nav.navigateBack()
+    expect(t.app.platform.titles.shown()).toBe('电工作业安全进阶')
+  })
 
   it('a lesson that arrives or starts while the page is covered does not play there', async () => {
     let release: (r: Reply) => void = () => {}

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
-import type { LoadingType } from '@/behaviours/paged-list'
+import { createPagedList } from '@/behaviours/paged-list'
 import type { PagedReply } from '@/service/request/main'
 
 export interface CategoryNode {
@@ -42,13 +42,42 @@ export default definePage({
       keyword: '',
       group: 'all' as CourseGroup,
       sort: '' as CourseSort,
-      courseList: [] as CourseRecord[],
-      page: 0,
-      loadingType: 0 as LoadingType,
-      loadingText: '',
+      // The list, its page number and its footer, under the names of this screen.
+      get courseList() {
+        return courses.state.list
+      },
+      get page() {
+        return courses.state.page
+      },
+      get loadingType() {
+        return courses.state.loadingType
+      },
+      get loadingText() {
+        return courses.state.loadingText
+      },
     })
-    // A reload asked for while a page is on its way; it runs as soon as that page is back.
-    let reloadPending = false
+    const courses = createPagedList<CourseRecord>({
+      async fetch(page, page_size) {
+        const body = {
+          category_id: state.categoryValue,
+          group: state.group,
+          sort: state.sort,
+          keyword: state.keyword,
+          page,
+          page_size,
+        }
+        const reply = await api.apiClient.post<PagedReply<CourseRecord>>('/course/getCourseList', body, {
+          muteLogin: true,
+        })
+        if (reply[0]) log.warn('getCourseList', page)
+        return reply
+      },
+      emptyText: '暂无课程数据',
+      failure: { loadingType: 3 },
+      // A choice made while a page is on its way reloads once that page is back: it is the old filters'.
+      resetWhileLoading: 'after',
+      initialLoadingType: 0,
+    })
 
     const firstNode = () => state.categoryList[state.firstCategoryIndex]
     const secondNode = () => firstNode()?.children?.[state.secondCategoryIndex]
@@ -62,55 +91,6 @@ export default definePage({
         { muteLogin: true },
       )
       if (!err && Array.isArray(data)) state.categoryList = data
-    }
-
-    function load(reset: boolean) {
-      if (state.loadingType === 1) {
-        if (reset) reloadPending = true
-        return
-      }
-      void fetchPage(reset)
-    }
-
-    async function fetchPage(reset: boolean): Promise<void> {
-      if (reset) {
-        state.page = 1
-        state.courseList = []
-      } else state.page += 1
-      state.loadingType = 1
-      state.loadingText = ''
-      const body = {
-        category_id: state.categoryValue,
-        group: state.group,
-        sort: state.sort,
-        keyword: state.keyword,
-        page: state.page,
-        page_size: 10,
-      }
-      const [err, data] = await api.apiClient.post<PagedReply<CourseRecord>>('/course/getCourseList', body, {
-        muteLogin: true,
-      })
-      if (reloadPending) {
-        // The filters changed meanwhile: this page belongs to the old ones.
-        reloadPending = false
-        return fetchPage(true)
-      }
-      if (err) {
-        state.loadingType = 3
-        // The next scroll asks for the failed page again rather than skipping it.
-        state.page -= 1
-        log.warn('getCourseList', body.page)
-        return
-      }
-      const items = data?.items ?? []
-      if (items.length) {
-        state.courseList.push(...items)
-        state.loadingType = -1
-      } else {
-        state.loadingType = 2
-        if (state.page === 1) state.loadingText = '暂无课程数据'
-        state.page -= 1
-      }
     }
 
     function choose(level: BarLevel, index: number) {
@@ -130,7 +110,7 @@ export default definePage({
         state.thirdCategoryIndex = index
         state.categoryValue = index < 0 ? secondNode()!.id : bar[index].id
       }
-      load(true)
+      void courses.reset()
     }
 
     return {
@@ -140,12 +120,9 @@ export default definePage({
       thirdBar,
       onLoad() {
         void loadCategories()
-        load(true)
+        void courses.reset()
       },
-      onReachBottom() {
-        if (state.loadingType === 1 || state.loadingType === 2) return
-        load(false)
-      },
+      onReachBottom: () => courses.more(),
       choose,
       setKeyword(value: string) {
         state.keyword = value
@@ -160,7 +137,7 @@ export default definePage({
         else if (group === state.group) return
         else state.sort = ''
         state.group = group
-        load(true)
+        void courses.reset()
       },
     }
   },

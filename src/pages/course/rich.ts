@@ -1,8 +1,11 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import type { LoadingType } from '@/behaviours/paged-list'
+import { createReportChannel } from '@/behaviours/progress-report'
 import type { TimerId } from '@/platform/types'
-import type { ApiError, ServiceEnvelope } from '@/service/request/request'
+import { failureText } from '@/common/errors'
+import { idValue } from '@/common/ids'
+import { clockText } from '@/common/time'
 
 export interface RichLesson {
   id: number
@@ -18,24 +21,12 @@ export interface RichLesson {
   learn_data?: { current_offset?: number; total_play_time?: number } | null
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** "mm:ss", or "hh:mm:ss" from one hour on; a total reading time does not wrap at a day. */
-export function readingTime(t: number): string {
-  const hours = Math.floor(t / 3600)
-  return (hours > 0 ? pad(hours) + ':' : '') + pad(Math.floor(t / 60) % 60) + ':' + pad(Math.floor(t % 60))
-}
-
-export function serverMsg(err: ApiError): string {
-  const env = err.data as Partial<ServiceEnvelope> | null | undefined
-  return env && typeof env === 'object' && typeof env.msg === 'string' ? env.msg : ''
-}
-
-const idOf = (v: string | undefined) => (v && /^\d+$/.test(v) ? Number(v) : (v ?? ''))
+export const readingTime = (t: number): string => clockText(t)
 
 export default definePage({
   setup({ core }) {
-    const { api, platform, util, log } = core
+    const { api, platform, log } = core
     const { clock } = platform
     const state = reactive({
       richData: null as RichLesson | null,
@@ -58,7 +49,21 @@ export default definePage({
     // Nobody reads a page that is covered, or an app in the background.
     let covered = false
     let away = false
-    let offApp: (() => void)[] = []
+    const reports = createReportChannel(core, ps, {
+      fields() {
+        const lesson = state.richData
+        if (!lesson || lesson.trial_view) return null
+        return {
+          course_id: lesson.course_id,
+          content_id: lesson.id,
+          current_time: 0,
+          current_offset: ps.currentOffset,
+          schedule_id: state.sid,
+        }
+      },
+      onAppHide: () => (away = true),
+      onAppShow: () => (away = false),
+    })
 
     async function load() {
       const body: Record<string, unknown> = { id: state.cid }
@@ -68,12 +73,12 @@ export default definePage({
       log.log('getContentDetail', err ? 'failed' : 'ok')
       if (err || !data) {
         state.loadingType = 3
-        state.loadingText = (err && serverMsg(err)) || '加载失败'
+        state.loadingText = failureText(err)
         return
       }
       state.loadingType = -1
       state.richData = data
-      ps.diffTime = Number(data.server_time) - util.getTimestamp()
+      reports.serverTime(data.server_time)
       platform.ui.setNavigationBarTitle(data.name)
       const learn = data.learn_data
       if (learn) {
@@ -83,50 +88,21 @@ export default definePage({
       }
     }
 
-    /** `leaving`: the page or the app is going away; the report must outlive the page. */
-    function report(leaving = false) {
-      const lesson = state.richData
-      if (lesson && !lesson.trial_view) {
-        const body: Record<string, unknown> = {
-          course_id: lesson.course_id,
-          content_id: lesson.id,
-          current_time: 0,
-          current_offset: ps.currentOffset,
-          play_time: ps.playTime,
-          sync_time: util.getTimestamp() + ps.diffTime,
-        }
-        if (state.sid !== '') body.schedule_id = state.sid
-        void api.apiClient.post('/course/syncPlayState', body, leaving ? { keepalive: true } : {})
-      }
-      ps.playTime = 0
-    }
-
-    function reportRemainder(leaving: boolean) {
-      if (ps.playTime > 0) report(leaving)
-    }
-
     function tick() {
       if (covered || away) return
       ps.playTime += 1
       ps.totalPlayTime += 1
-      if (ps.playTime >= 5) report()
+      if (ps.playTime >= 5) void reports.send()
     }
 
     return {
       state,
       onLoad(query: Record<string, string>) {
-        state.cid = idOf(query.cid)
-        state.sid = idOf(query.sid)
+        state.cid = idValue(query.cid)
+        state.sid = idValue(query.sid)
         void load()
         if (ps.intervalTimer === 0) ps.intervalTimer = clock.setInterval(tick, 1000)
-        if (!offApp.length)
-          offApp = [
-            platform.app.onHide(() => {
-              away = true
-              reportRemainder(true)
-            }),
-            platform.app.onShow(() => (away = false)),
-          ]
+        reports.listen()
       },
       onShow() {
         covered = false
@@ -134,12 +110,10 @@ export default definePage({
       // The timer runs on under a covering page, but counts nothing there.
       onHide() {
         covered = true
-        reportRemainder(false)
+        void reports.remainder(false)
       },
       onUnload() {
-        reportRemainder(true)
-        offApp.forEach((off) => off())
-        offApp = []
+        reports.close()
         clock.clearInterval(ps.intervalTimer)
         ps.intervalTimer = 0
         clock.clearTimeout(scrollTimer)

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
 import type { PagedReply } from '@/service/request/main'
-import type { ApiError, ServiceEnvelope } from '@/service/request/request'
+import { failureText } from '@/common/errors'
+import { idValue } from '@/common/ids'
 import type { CourseRecord } from '@/pages/course/index'
 
 export interface TeacherRecord {
@@ -14,13 +15,6 @@ export interface TeacherRecord {
 }
 
 export const DEFAULT_AVATAR = '/static/imgs/user.png'
-
-function serverMsg(err: ApiError): string {
-  const env = err.data as Partial<ServiceEnvelope> | null | undefined
-  return env && typeof env === 'object' && typeof env.msg === 'string' ? env.msg : ''
-}
-
-const idOf = (v: string | undefined) => (v && /^\d+$/.test(v) ? Number(v) : (v ?? ''))
 
 export default definePage({
   setup({ core }) {
@@ -53,7 +47,7 @@ export default definePage({
         // A course page on its way writes the footer itself when it lands.
         if (footer.loadingType !== 1) {
           footer.loadingType = 3
-          footer.loadingText = (err && serverMsg(err)) || '加载失败'
+          footer.loadingText = failureText(err)
         }
         return
       }
@@ -64,7 +58,7 @@ export default definePage({
     return {
       state,
       onLoad(query: Record<string, string>) {
-        teacherId = idOf(query.id)
+        teacherId = idValue(query.id)
         void loadTeacher()
         void courses.reset()
       },

@@ -2,7 +2,7 @@ import { createAppLifecycle } from '../app'
 import { createEventBus } from '../events'
 import { PageStack, type PageFactory, type PageHandle } from '../stack'
 import { withQuery } from '../url'
-import { TAB_PATHS } from '@/routes/table'
+import { TAB_PATHS, routeOf } from '@/routes/table'
 import type {
   ActionSheetOptions,
   AppLifecycle,
@@ -75,12 +75,23 @@ export interface MemoryPlatform extends Platform {
   /** Bytes the next download yields per 66 ms step, and its final status. */
   downloadPlan: { chunk: number; total: number; statusCode: number }
   memory: Map<string, unknown>
+  /**
+   * Titles per page, as the page host keeps them in the browser: a page's own title shows
+   * whenever it is on top, also one it set while covered.
+   */
+  titles: {
+    /** A page's own title call (the harness hands each page one that lands here). */
+    set(page: PageHandle, title: string): void
+    /** What the top page shows: its own title, else its route's. */
+    shown(): string | undefined
+  }
 }
 
 export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): MemoryPlatform {
   const clock = new FakeClock()
   const server = new ScriptedServer()
   const memory = new Map<string, unknown>()
+  const pageTitles = new WeakMap<PageHandle, string>()
   const stack = new PageStack(TAB_ROUTES, opts.factory ?? (async () => noopHandle()))
   const recorded: MemoryPlatform['recorded'] = {
     toasts: [],
@@ -116,6 +127,16 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     media: createMemoryMedia(),
     recorded,
     memory,
+    titles: {
+      set(page, title) {
+        recorded.titles.push(title)
+        pageTitles.set(page, title)
+      },
+      shown() {
+        const top = stack.top()
+        return top && (pageTitles.get(top.handle) ?? routeOf(top.route)?.title)
+      },
+    },
     autoAnswer: null,
     actionSheetAnswers: [],
     wechatCode: null,
@@ -218,8 +239,11 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
       previewImage(urls, current) {
         recorded.previews.push({ urls, current })
       },
+      // Called outside a page, a title goes to the top page, as in the browser.
       setNavigationBarTitle(title) {
-        recorded.titles.push(title)
+        const top = stack.top()
+        if (top) p.titles.set(top.handle, title)
+        else recorded.titles.push(title)
       },
       stopPullDownRefresh() {
         recorded.refreshStops++

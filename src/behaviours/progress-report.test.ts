@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { createTestApp, ok } from '@/testing/harness'
+import type { Reply } from '@/platform/memory'
+import {
+  createProgressReporter,
+  createReportChannel,
+  initialPlayState,
+  type PlayedLesson,
+  type ReportFields,
+} from './progress-report'
+
+const REPORT = '/course/syncPlayState'
+const LESSON = '/course/getContentDetail'
+
+function channelOn(
+  fields: ReportFields | null,
+  extra: Parameters<typeof createReportChannel>[2] = { fields: () => null },
+) {
+  const app = createTestApp()
+  app.signIn()
+  app.platform.server.on(REPORT, ok(null))
+  const clock = reactive({ diffTime: 0, playTime: 0 })
+  const channel = createReportChannel(app.core, clock, { ...extra, fields: () => fields })
+  const bodies = () => app.platform.server.calls(REPORT).map((r) => [r.keepalive, r.body])
+  return { app, clock, channel, bodies }
+}
+
+const about: ReportFields = { course_id: 5, content_id: 31, current_time: 0, current_offset: 120 }
+
+describe('report channel', () => {
+  it('sends on the server clock, takes the seconds at once, and leaves an empty training id out', async () => {
+    const t = channelOn({ ...about, schedule_id: '' })
+    const now = Math.floor(t.app.platform.clock.now() / 1000)
+    t.channel.serverTime(now + 40)
+    t.clock.playTime = 5
+    void t.channel.send()
+    expect(t.clock.playTime).toBe(0)
+    t.clock.playTime = 2
+    void t.channel.remainder(true)
+    expect(t.channel.remainder(true)).toBeNull()
+    expect(t.bodies()).toEqual([
+      [undefined, { ...about, play_time: 5, sync_time: now + 40 }],
+      [true, { ...about, play_time: 2, sync_time: now + 40 }],
+    ])
+  })
+
+  it('with nothing to report it sends nothing, and the seconds are still gone', () => {
+    const t = channelOn(null)
+    t.clock.playTime = 4
+    expect(t.channel.send()).toBeNull()
+    expect([t.bodies(), t.clock.playTime]).toEqual([[], 0])
+  })
+
+  it('the page rules the play time a report carries', () => {
+    const t = channelOn({ ...about, schedule_id: 8 }, { fields: () => null, playTime: () => 0 })
+    t.clock.playTime = 5
+    void t.channel.send()
+    expect(t.bodies()).toEqual([[undefined, expect.objectContaining({ play_time: 0, schedule_id: 8 })]])
+  })
+
+  it('listens to the app from opening to closing: hiding hands in the remainder once, after the page heard it', () => {
+    const heard: string[] = []
+    const t = channelOn(about, {
+      fields: () => null,
+      onAppHide: () => heard.push(`hide with ${t.clock.playTime}`),
+      onAppShow: () => heard.push('show'),
+    })
+    t.channel.listen()
+    t.channel.listen()
+    t.clock.playTime = 3
+    t.app.platform.app.hide()
+    t.app.platform.app.show()
+    expect(heard).toEqual(['hide with 3', 'show'])
+    expect(t.bodies()).toEqual([[true, expect.objectContaining({ play_time: 3 })]])
+
+    t.clock.playTime = 1
+    t.channel.close()
+    t.app.platform.app.hide()
+    expect(t.bodies().map(([keepalive]) => keepalive)).toEqual([true, true])
+    expect(heard).toEqual(['hide with 3', 'show'])
+  })
+})
+
+describe('progress reporter', () => {
+  function reporterOn(lesson: PlayedLesson | null) {
+    const app = createTestApp()
+    app.signIn()
+    app.platform.server.on(REPORT, ok(null))
+    const ps = reactive(initialPlayState())
+    const reporter = createProgressReporter(app.core, ps, { lesson: () => lesson })
+    return { app, ps, reporter }
+  }
+
+  it('a page without a reload of its own still reports every 5 s of playing and the rest on a stop', async () => {
+    const t = reporterOn({ course_id: 5, content_id: 31, finished: false })
+    t.reporter.start()
+    t.reporter.playing()
+    await t.app.platform.clock.advance(6_000)
+    t.reporter.idle()
+    await t.app.platform.clock.advance(500)
+    const sent = t.app.platform.server.calls(REPORT).map((r) => (r.body as { play_time: number }).play_time)
+    expect(sent).toEqual([5, 1])
+    expect(t.ps.syncTimes).toBe(2)
+    t.reporter.close()
+    expect([t.ps.intervalTimer, t.app.platform.clock.pending()]).toEqual([0, 0])
+  })
+
+  it('a lesson opened again after a cover keeps its clock when another lesson was chosen meanwhile', async () => {
+    let release: (r: Reply) => void = () => {}
+    const t = reporterOn({ course_id: 5, content_id: 31, schedule_id: 8, finished: false })
+    t.app.platform.server.on(LESSON, () => new Promise<Reply>((r) => (release = r)))
+    t.reporter.opened(Math.floor(t.app.platform.clock.now() / 1000) + 10, 0)
+    t.reporter.covered()
+    t.reporter.playing()
+    expect(t.app.platform.server.calls(LESSON).map((r) => r.body)).toEqual([{ id: 31, schedule_id: 8 }])
+    t.reporter.switching()
+    release(ok({ server_time: Math.floor(t.app.platform.clock.now() / 1000) + 900 }))
+    await t.app.settle()
+    expect(t.ps.diffTime).toBe(10)
+    // Played again without a cover in between, it opens nothing.
+    t.reporter.playing()
+    expect(t.app.platform.server.calls(LESSON)).toHaveLength(1)
+  })
+})

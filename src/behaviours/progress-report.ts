@@ -1,0 +1,234 @@
+import type { TimerId } from '@/platform/types'
+import type { ApiResult } from '@/service/request/request'
+import type { Core } from './core'
+
+/** What a progress report is about, besides the seconds gathered and the clock. */
+export interface ReportFields {
+  course_id: number | string
+  content_id: number | string
+  current_time: number
+  current_offset: number
+  /** Left out of the report when empty. */
+  schedule_id?: number | string | null
+}
+
+/** The fields of a page's play-state record that every lesson page keeps. */
+export interface ReportClock {
+  /** Server clock minus device clock, whole seconds. */
+  diffTime: number
+  /** Seconds gathered since the last report. */
+  playTime: number
+}
+
+export interface ReportChannelOptions {
+  /** The report's fields now, or null while nothing may be reported (no lesson yet, a trial). */
+  fields(): ReportFields | null
+  /** The play time sent for the gathered seconds; all of them unless the page rules otherwise. */
+  playTime?(gathered: number): number
+  /** The app goes to the background or is being left; the remainder goes out right after. */
+  onAppHide?(): void
+  onAppShow?(): void
+}
+
+const hasId = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/**
+ * The report call every lesson page shares. It goes on the server's clock; its seconds leave
+ * `playTime` at once, so nothing is booked twice; and when the page or the app is going away it
+ * goes by a request that outlives the page.
+ */
+export function createReportChannel(core: Core, clock: ReportClock, opts: ReportChannelOptions) {
+  const { api, util, log, platform } = core
+  let offApp: (() => void)[] = []
+
+  function send(leaving = false): Promise<ApiResult> | null {
+    const gathered = clock.playTime
+    clock.playTime = 0
+    const fields = opts.fields()
+    if (!fields) return null
+    const { schedule_id, ...about } = fields
+    const body: Record<string, unknown> = {
+      ...about,
+      play_time: opts.playTime ? opts.playTime(gathered) : gathered,
+      sync_time: util.getTimestamp() + clock.diffTime,
+    }
+    if (hasId(schedule_id)) body.schedule_id = schedule_id
+    const done = api.apiClient.post('/course/syncPlayState', body, leaving ? { keepalive: true } : {})
+    void done.then(([err]) => log.log('syncPlayState', body, err ? 'failed' : 'ok'))
+    return done
+  }
+
+  /** Only what was gathered and not yet reported. */
+  function remainder(leaving: boolean) {
+    return clock.playTime > 0 ? send(leaving) : null
+  }
+
+  return {
+    send,
+    remainder,
+    /** The lesson's reply carried the server's clock. */
+    serverTime(serverTime: number | string) {
+      clock.diffTime = Number(serverTime) - util.getTimestamp()
+    },
+    /** From opening: the app hiding hands in what was gathered. */
+    listen() {
+      if (offApp.length) return
+      offApp = [
+        platform.app.onHide(() => {
+          opts.onAppHide?.()
+          void remainder(true)
+        }),
+        platform.app.onShow(() => opts.onAppShow?.()),
+      ]
+    },
+    /** Closing: the last seconds go out, and the app's events are left alone. */
+    close() {
+      void remainder(true)
+      offApp.forEach((off) => off())
+      offApp = []
+    },
+  }
+}
+
+export type ReportChannel = ReturnType<typeof createReportChannel>
+
+/** The play-state record of a page that plays lessons. */
+export interface PlayState extends ReportClock {
+  /** The watcher's repeating timer; 0 while none runs. */
+  intervalTimer: TimerId
+  /** Successful reports since the page opened. */
+  syncTimes: number
+  isPlaying: 0 | 1
+  /** The last known playing position, seconds. */
+  currentTime: number
+}
+
+export const initialPlayState = (): PlayState => ({
+  intervalTimer: 0,
+  diffTime: 0,
+  syncTimes: 0,
+  isPlaying: 0,
+  currentTime: 0,
+  playTime: 0,
+})
+
+/** The lesson being played, as far as reports care. */
+export interface PlayedLesson {
+  course_id: number | string
+  content_id: number | string
+  schedule_id?: number | string | null
+  /** At 100 % already: its reports reload nothing. */
+  finished: boolean
+}
+
+export interface ProgressReporterOptions {
+  /** The lesson being played while it may be reported; null without one or for a trial. */
+  lesson(): PlayedLesson | null
+  playTime?(gathered: number): number
+  /** Reloads the course after every second report and after a final one, while the lesson is unfinished. */
+  reload?(): void
+}
+
+/**
+ * Learning time of played media: the 500 ms watcher gathers playing seconds, reports every 5 s
+ * of playing and the remainder within 500 ms of a stop; the last seconds go out on a lesson
+ * switch, on the app hiding and on closing. A lesson that plays again after its page was covered
+ * is opened again first, since a lesson opened elsewhere meanwhile ended its window on the server.
+ */
+export function createProgressReporter(core: Core, ps: PlayState, opts: ProgressReporterOptions) {
+  const { api, platform } = core
+  const channel = createReportChannel(core, ps, {
+    fields() {
+      const l = opts.lesson()
+      if (!l) return null
+      const { course_id, content_id, schedule_id } = l
+      return { course_id, content_id, current_time: ps.currentTime, current_offset: 0, schedule_id }
+    },
+    playTime: opts.playTime,
+  })
+  let closed = false
+  let reopen = false
+  // Moves on with every lesson switch: a reply about the previous lesson changes nothing.
+  let generation = 0
+
+  /** `leaving`: the page or the app is going away, so nothing follows the report up. */
+  async function report(final: boolean, leaving = false) {
+    const finished = opts.lesson()?.finished ?? true
+    const done = channel.send(leaving)
+    if (!done) return
+    const [err] = await done
+    if (err || leaving || closed) return
+    ps.syncTimes += 1
+    if ((ps.syncTimes % 2 === 0 || final) && !finished) opts.reload?.()
+  }
+
+  function remainder(leaving: boolean) {
+    if (ps.playTime > 0) void report(true, leaving)
+  }
+
+  async function reopenLesson() {
+    const l = opts.lesson()
+    if (!l) return
+    const mine = generation
+    const body: Record<string, unknown> = { id: l.content_id }
+    if (hasId(l.schedule_id)) body.schedule_id = l.schedule_id
+    const [err, data] = await api.apiClient.post<{ server_time: number }>('/course/getContentDetail', body)
+    if (err || !data || mine !== generation || closed) return
+    channel.serverTime(data.server_time)
+  }
+
+  return {
+    /** On opening: the watcher, once, and the app's hiding. */
+    start() {
+      if (!ps.intervalTimer) {
+        ps.playTime = 0
+        ps.intervalTimer = platform.clock.setInterval(() => {
+          if (ps.isPlaying) ps.playTime += 0.5
+          else if (ps.playTime > 0) void report(true)
+          if (ps.playTime >= 5) void report(false)
+        }, 500)
+      }
+      channel.listen()
+    },
+    /** Another lesson is chosen: the old one's last seconds are its own, and nothing of it goes on. */
+    switching() {
+      remainder(false)
+      generation += 1
+      ps.isPlaying = 0
+      ps.playTime = 0
+    },
+    /** A lesson arrived: its clock and where it starts. */
+    opened(serverTime: number | string, position: number) {
+      reopen = false
+      channel.serverTime(serverTime)
+      ps.currentTime = position
+    },
+    /** A player started on the shown page. */
+    playing() {
+      ps.isPlaying = 1
+      if (reopen) {
+        reopen = false
+        void reopenLesson()
+      }
+    },
+    idle() {
+      ps.isPlaying = 0
+    },
+    position(p: number) {
+      ps.currentTime = p
+    },
+    /** The page is covered: the lesson is opened again before it gathers time again. */
+    covered() {
+      if (opts.lesson()) reopen = true
+    },
+    /** Closing, before the players stop: the position reported is the one played to. */
+    close() {
+      channel.close()
+      closed = true
+      platform.clock.clearInterval(ps.intervalTimer)
+      ps.intervalTimer = 0
+    },
+  }
+}
+
+export type ProgressReporter = ReturnType<typeof createProgressReporter>
