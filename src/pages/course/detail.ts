@@ -149,9 +149,11 @@ export default definePage({
     const lesson = () => (isLesson(state.playData) ? state.playData : null)
     const trial = () => trialSeconds(lesson() ?? undefined)
 
+    // The units meet here: the players tell the reporter what plays and the quiz where it is; a
+    // failed quiz sends the video back and zeroes the reported play time.
     const quiz = createQuizPoints<LessonQuestion>(core, state, {
       key: () => `${scheduleId}_${courseId}`,
-      points: () => lesson()?.exam as QuizPoint[] | null | undefined,
+      points: () => lesson()?.exam,
       pause: () => players.video?.pause(),
       sendBack(position) {
         players.video?.seek(position)
