@@ -1,3 +1,4 @@
+import { httpUrl } from '../shared/url.ts'
 import type { DB } from './db/index.ts'
 
 export interface PlatformSettings {
@@ -90,13 +91,8 @@ export function defaultSitePort(port: number): number {
 
 /** The http(s) origin that the text names, without a trailing slash; null when it names no origin. */
 export function originOf(text: string): string | null {
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return null
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  const url = httpUrl(text)
+  if (!url) return null
   if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return null
   return url.origin
 }

@@ -1,5 +1,6 @@
 import type { Clock, ImageTools, PlatformResult } from '@/platform/types'
 import { sameOrigin } from '@/platform/url'
+import { httpUrl } from '../../shared/url'
 import { clockText, formatDate as formatTime } from './time'
 
 export interface ChosenFile {
@@ -160,13 +161,8 @@ export type RichLink = { type: 'page'; data: { page: string } } | { type: 'link'
 export function richLinkTarget(href: string | null | undefined, ownOrigin = ''): RichLink | null {
   const text = String(href ?? '').trim()
   if (text.startsWith('/pages/')) return { type: 'page', data: { page: text } }
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return null
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  const url = httpUrl(text)
+  if (!url) return null
   if (ownOrigin && sameOrigin(url.href, ownOrigin) && url.pathname.startsWith('/pages/'))
     return { type: 'page', data: { page: url.pathname + url.search } }
   return { type: 'link', data: { url: url.href } }

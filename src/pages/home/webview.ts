@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import type { Query } from '@/platform/types'
 import { sameOrigin } from '@/platform/url'
+import { httpUrl } from '../../../shared/url'
 
 /**
  * Only outside web addresses are opened; script, data and file URLs, relative paths and garbage
@@ -16,13 +17,8 @@ export function webAddress(raw: string | undefined, ...ownOrigins: string[]): st
   } catch {
     return ''
   }
-  let parsed: URL
-  try {
-    parsed = new URL(text)
-  } catch {
-    return ''
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return ''
+  const parsed = httpUrl(text)
+  if (!parsed) return ''
   if (ownOrigins.some((own) => own && sameOrigin(parsed.href, own))) return ''
   return parsed.href
 }
