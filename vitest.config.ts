@@ -15,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'shared/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'shared/**/*.test.ts', 'contract/**/*.test.ts'],
           exclude: ['src/**/*.int.test.ts', 'scripts/assets/**'],
           environment: 'node',
           setupFiles: ['src/testing/setup.ts'],

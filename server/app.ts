@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { API_PREFIX } from '../contract/index.ts'
 import { registerAuth } from './auth.ts'
 import { makeAbs, type AppContext, type UpdatePackage } from './context.ts'
 import { migrate, openDatabase } from './db/index.ts'
@@ -32,7 +33,7 @@ import { seed } from './seed.ts'
 import { DEFAULT_LIMITS, defaultSitePort, originOf, type ServerLimits } from './settings.ts'
 import { consoleTransport, SmsService, type SmsTransport } from './sms.ts'
 
-export const API_PREFIX = '/addons/zorveducation'
+export { API_PREFIX }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 

@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify'
+import type { Endpoint } from '../../contract/index.ts'
 
 type JsonSchema = Record<string, unknown>
 
@@ -17,6 +18,11 @@ const authProps: Record<string, JsonSchema> = {
 
 export function querySchema(props: Record<string, JsonSchema> = {}, required: string[] = []): JsonSchema {
   return { type: 'object', properties: { ...authProps, ...props }, required }
+}
+
+/** A route's request schemas, from the contract. */
+export function contractSchema(ep: Endpoint): { querystring: unknown; body?: unknown } {
+  return ep.body === undefined ? { querystring: ep.query } : { querystring: ep.query, body: ep.body }
 }
 
 export function bodySchema(props: Record<string, JsonSchema> = {}, required: string[] = []): JsonSchema {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../lib/envelope.ts'
-import { querySchema, type AuthQuery } from '../lib/validation.ts'
+import { common as contract } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 import { readSettings } from '../settings.ts'
 
 export interface GlobalConfigReply {
@@ -16,8 +17,8 @@ const common: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.post<{ Querystring: AuthQuery }>(
-    '/common/getConfig',
-    { config: { auth: 'optional' }, schema: { querystring: querySchema() } },
+    contract.getConfig.path,
+    { config: { auth: 'optional' }, schema: contractSchema(contract.getConfig) },
     async (req) => {
       const s = readSettings(ctx.db)
       const data: GlobalConfigReply = {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { fail, ok } from '../lib/envelope.ts'
-import { bodySchema, id, querySchema, shortText, type AuthQuery } from '../lib/validation.ts'
+import { content as contract } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 
 export interface PageEntryReply {
   id: number
@@ -28,11 +29,8 @@ const content: FastifyPluginAsync = async (app) => {
   const opts = { config: { auth: 'optional' as const } }
 
   app.post<{ Querystring: AuthQuery; Body: { position: string } }>(
-    '/content/getPageList',
-    {
-      ...opts,
-      schema: { querystring: querySchema(), body: bodySchema({ position: shortText(32) }, ['position']) },
-    },
+    contract.getPageList.path,
+    { ...opts, schema: contractSchema(contract.getPageList) },
     async (req) => {
       const rows = ctx.db
         .prepare('SELECT id, name FROM page WHERE position = ? ORDER BY sort, id')
@@ -42,8 +40,8 @@ const content: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { id: number } }>(
-    '/content/getPageDetail',
-    { ...opts, schema: { querystring: querySchema(), body: bodySchema({ id }, ['id']) } },
+    contract.getPageDetail.path,
+    { ...opts, schema: contractSchema(contract.getPageDetail) },
     async (req) => {
       const row = ctx.db
         .prepare('SELECT id, name, content, updated_at FROM page WHERE id = ?')

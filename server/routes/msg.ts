@@ -2,10 +2,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { formatDate } from '../lib/format.ts'
-import { bodySchema, id, pageNo, pageSize, querySchema, type AuthQuery } from '../lib/validation.ts'
+import { msg as contract } from '../../contract/index.ts'
+import { MSG_READ, MSG_UNREAD } from '../../contract/msg.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 
-export const MSG_READ = 3
-export const MSG_UNREAD = 2
+export { MSG_READ, MSG_UNREAD }
 
 export interface MessageReply {
   id: number
@@ -36,18 +37,8 @@ const msg: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.get<{ Querystring: ListQuery }>(
-    '/msg/list',
-    {
-      config: { auth: 'required' },
-      schema: {
-        querystring: querySchema({
-          page: pageNo,
-          limit: pageSize,
-          page_size: pageSize,
-          status: { type: 'integer', enum: [MSG_UNREAD, MSG_READ] },
-        }),
-      },
-    },
+    contract.list.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.list) },
     async (req) => {
       const userId = requireUser(req).id
       const { page, limit, page_size, status } = req.query
@@ -81,11 +72,8 @@ const msg: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { id: number } }>(
-    '/msg/read',
-    {
-      config: { auth: 'required' },
-      schema: { querystring: querySchema(), body: bodySchema({ id }, ['id']) },
-    },
+    contract.read.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.read) },
     async (req) => {
       const userId = requireUser(req).id
       const found = ctx.db

@@ -3,7 +3,8 @@ import { tenantScope } from '../auth.ts'
 import { siteLinkUrl, type AppContext } from '../context.ts'
 import { ok } from '../lib/envelope.ts'
 import { SCHEDULE_CARD_SQL, scheduleCard, type ScheduleCard } from '../goods.ts'
-import { querySchema, type AuthQuery } from '../lib/validation.ts'
+import { page as contract } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 
 export type RedirectType = 'link' | 'page' | 'source'
 
@@ -66,13 +67,19 @@ export function homeData(ctx: AppContext, tenantId: number | null): HomeDataRepl
 
 const page: FastifyPluginAsync = async (app) => {
   const { ctx } = app
-  const opts = { config: { auth: 'optional' as const }, schema: { querystring: querySchema() } }
+  const config = { auth: 'optional' as const }
 
-  app.post<{ Querystring: AuthQuery }>('/page/getHomeData', opts, async (req) =>
-    ok(homeData(ctx, tenantScope(req, ctx))),
+  app.post<{ Querystring: AuthQuery }>(
+    contract.getHomeData.path,
+    { config, schema: contractSchema(contract.getHomeData) },
+    async (req) => ok(homeData(ctx, tenantScope(req, ctx))),
   )
 
-  app.post<{ Querystring: AuthQuery }>('/page/getPlatformHome', opts, async () => ok(homeData(ctx, null)))
+  app.post<{ Querystring: AuthQuery }>(
+    contract.getPlatformHome.path,
+    { config, schema: contractSchema(contract.getPlatformHome) },
+    async () => ok(homeData(ctx, null)),
+  )
 }
 
 export default page

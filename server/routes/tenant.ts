@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser, tenantScope } from '../auth.ts'
 import { ok } from '../lib/envelope.ts'
-import { querySchema, type AuthQuery } from '../lib/validation.ts'
+import { tenant as contract } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 
 export interface TenantReply {
   id: number
@@ -22,8 +23,8 @@ const tenant: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.get<{ Querystring: AuthQuery }>(
-    '/tenant/getUserTenantList',
-    { config: { auth: 'required' }, schema: { querystring: querySchema() } },
+    contract.getUserTenantList.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.getUserTenantList) },
     async (req) => {
       const rows = ctx.db
         .prepare(
@@ -36,8 +37,8 @@ const tenant: FastifyPluginAsync = async (app) => {
   )
 
   app.get<{ Querystring: AuthQuery }>(
-    '/tenant/getConfig',
-    { config: { auth: 'required' }, schema: { querystring: querySchema() } },
+    contract.getConfig.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.getConfig) },
     async (req) => {
       const id = tenantScope(req, ctx)
       if (id === null) return ok<TenantConfigReply>({ tenant_id: 0, name: PLATFORM_NAME, psw_switch: 0 })

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../lib/envelope.ts'
 import { isNewerVersion } from '../lib/version.ts'
-import { querySchema, shortText, type AuthQuery } from '../lib/validation.ts'
+import { version as contract } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 
 export interface VersionReply {
   newversion: string
@@ -18,10 +19,10 @@ const version: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.get<{ Querystring: AuthQuery & { type?: string; version: string } }>(
-    '/version/check',
+    contract.check.path,
     {
       config: { auth: 'optional' },
-      schema: { querystring: querySchema({ type: shortText(32), version: shortText(32) }, ['version']) },
+      schema: contractSchema(contract.check),
     },
     async (req) => {
       const pkg = ctx.update

@@ -2,16 +2,11 @@ import { reactive } from 'vue'
 import type { Core } from '@/behaviours/core'
 import type { SystemInfo, TimerId } from '@/platform/types'
 import { isNewerVersion } from '../../shared/version'
+import type * as contract from '../../contract/index.ts'
+import type { VersionOffer } from '@/service/request/main'
 
-export interface VersionInfo {
-  newversion?: string
-  enforce?: number | string | boolean
-  /** Mebibytes. */
-  packagesize?: number | string
-  upgradetext?: string
-  downloadurl?: string
-  update_type?: number | string
-}
+/** An offer as the server sends it. */
+export type VersionInfo = contract.version.VersionInfo
 
 export interface VersionUpdateEmit {
   (event: 'checkOver', payload: { newest: true }): void
@@ -32,8 +27,6 @@ export function isIosSystem(info: Pick<SystemInfo, 'platform' | 'system'>): bool
   return info.platform === 'ios' || /^ios\b/i.test(info.system ?? '')
 }
 
-const isSet = (v: unknown) => !!v && v !== '0'
-
 export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: VersionUpdateEmit }) {
   const { platform, api, log } = core
   const { device, ui, clock, storage, http, config } = platform
@@ -44,7 +37,7 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
     show: false,
     currentVersion: '',
     cancelText: '取消',
-    versionInfo: {} as VersionInfo,
+    versionInfo: {} as Partial<VersionOffer>,
     isIos: isIosSystem(device.getSystemInfo()),
     percentVal: 0,
     packagesize: 0,
@@ -85,21 +78,21 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
 
   async function check() {
     try {
-      const [err, data] = await api.apiClient.get<VersionInfo>('/version/check', {
+      const [err, data] = await api.version.check({
         type: state.isIos ? 'iosVersion' : 'androidVersion',
         version: state.currentVersion,
       })
       if (disposed) return
-      if (err || !data || typeof data !== 'object' || Object.keys(data).length === 0) {
+      if (err || !data) {
         checkOver()
         return
       }
       state.versionInfo = data
-      state.packagesize = (Number(data.packagesize) || 0) * 1024 * 1024
-      const offered = String(data.newversion ?? '')
+      state.packagesize = data.packagesize * 1024 * 1024
+      const offered = data.newversion
       // Automatically, an optional version is offered once; forced ones every time.
       const before = storage.get(UPDATE_VERSION_KEY)
-      if (auto && !isSet(data.enforce) && String(before ?? '') === offered) return
+      if (auto && !data.enforce && String(before ?? '') === offered) return
       storage.set(UPDATE_VERSION_KEY, offered)
       if (isNewer(state.currentVersion, offered)) {
         unanswered = { before }
@@ -157,7 +150,7 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
       restartLater()
       return
     }
-    if (Number(info.update_type) === 2) {
+    if (info.update_type === 2) {
       toast('更新成功，即将重启软件')
       restartLater()
     } else device.quit()
@@ -174,7 +167,7 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
 
   function cancel() {
     unanswered = null
-    if (isSet(state.versionInfo.enforce)) {
+    if (state.versionInfo.enforce) {
       if (state.isIos) return confirm()
       device.quit()
       return

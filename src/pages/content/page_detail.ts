@@ -1,12 +1,10 @@
+import type * as contract from '../../../contract/index.ts'
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import type { LoadingType } from '@/behaviours/paged-list'
 import { failureText } from '@/common/errors'
 
-export interface SinglePage {
-  name?: string
-  content?: string
-}
+export type SinglePage = Partial<contract.content.PageDetail>
 
 export default definePage({
   setup({ core }) {
@@ -20,11 +18,7 @@ export default definePage({
     return {
       state,
       async onLoad(query: Record<string, string>) {
-        const [err, data] = await api.apiClient.post<SinglePage>(
-          '/content/getPageDetail',
-          { id: query.id },
-          { muteLogin: true },
-        )
+        const [err, data] = await api.content.getPageDetail({ id: query.id })
         if (err || !data) {
           state.loadingType = 3
           state.loadingText = failureText(err)

@@ -1,38 +1,16 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
-import type { RedirectData } from '@/behaviours/common-page'
+import type * as contract from '../../../contract/index.ts'
 import type { Query, ShareContent } from '@/platform/types'
 import type { MessageRecord, MineSchedule } from '@/service/request/main'
 import type { Tenant } from '@/store/session'
 import { decodeOnce, unpackScene } from '@/common/util'
 
-export interface HomeSlide {
-  image_url: string
-  redirect_type: string
-  redirect_data: RedirectData
-}
-
-export interface HomeMenu {
-  icon_url: string
-  name: string
-  redirect_type: string
-  redirect_data: RedirectData
-}
-
-export interface HomeSchedule {
-  id: number | string
-  cover_url: string
-  name: string
-  category_name: string
-  count_user: number | string
-}
-
-export interface HomeData {
-  slide_list?: HomeSlide[]
-  menu_list?: HomeMenu[]
-  schedule_list?: HomeSchedule[]
-}
+export type HomeSlide = contract.page.Slide
+export type HomeMenu = contract.page.Menu
+export type HomeSchedule = contract.page.ScheduleCard
+export type HomeData = Partial<contract.page.HomeData>
 
 export default definePage({
   setup({ core, common }) {
@@ -97,12 +75,10 @@ export default definePage({
     async function loadHome() {
       const mine = ++homeGeneration
       const tenant = store.tenant()
-      const path =
-        tenant.id !== undefined && tenant.id !== null && tenant.id !== ''
-          ? '/page/getHomeData'
-          : '/page/getPlatformHome'
-      const [err, data] = await api.apiClient.post<HomeData>(path, {}, { muteLogin: true })
-      log.log('loadHome', path, err ? 'failed' : 'ok')
+      const own = tenant.id !== undefined && tenant.id !== null && tenant.id !== ''
+      const load = own ? api.page.getHomeData : api.page.getPlatformHome
+      const [err, data] = await load()
+      log.log('loadHome', load.endpoint.path, err ? 'failed' : 'ok')
       if (mine === homeGeneration && !err && data) {
         state.state = data
         state.hasLoad = true

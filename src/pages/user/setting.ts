@@ -1,10 +1,8 @@
+import type * as contract from '../../../contract/index.ts'
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 
-export interface InfoPage {
-  id: number | string
-  name: string
-}
+export type InfoPage = contract.content.PageEntry
 
 export const CLEAR_CONFIRM =
   '一旦账号被注销，所有与账号相关的数据将被永久删除，且无法恢复，确定注销您当前账号吗？'
@@ -21,11 +19,7 @@ export default definePage({
     let clearing = false
 
     async function loadPages() {
-      const [err, data] = await api.apiClient.post<InfoPage[]>(
-        '/content/getPageList',
-        { position: 'setting' },
-        { muteLogin: true },
-      )
+      const [err, data] = await api.content.getPageList({ position: 'setting' })
       log.log('getPageList', err ? 'failed' : 'ok')
       if (!err && Array.isArray(data)) state.pageList = data
     }

@@ -2,11 +2,14 @@ import type { Platform } from '@/platform/types'
 import { parseUrl, buildUrl, routeKey } from '@/platform/url'
 import type { Logger } from '@/common/log'
 import type { Logic } from '@/common/logic'
-import type { CartItem, GlobalConfig, GoodsType, SessionStore, Tenant } from '@/store/session'
+import type { CartItem, GoodsType, SessionStore, Tenant } from '@/store/session'
 import type { RouteLookup } from '@/routes/table'
-import { RequestClient, type ApiResult, type ServiceEnvelope } from './request'
+import * as contract from '../../../contract/index.ts'
+import { API_PREFIX } from '../../../contract/index.ts'
+import { endpointCall } from './endpoints'
+import { RequestClient, type ApiResult, type RequestOptions, type ServiceEnvelope } from './request'
 
-export const API_PREFIX = '/addons/zorveducation'
+export { API_PREFIX }
 const HOME = '/pages/home/index'
 
 export const encodeRedirectUrl = (path: string) => encodeURIComponent(path)
@@ -46,14 +49,7 @@ export interface PagedReply<T> {
   last_page?: number
 }
 
-export interface MessageRecord {
-  id: number
-  title: string
-  content: string
-  send_at: string
-  status: number
-  params?: { type: string; schedule?: { id: number }; is_test?: number }
-}
+export type MessageRecord = contract.msg.Message
 
 export interface MineSchedule {
   schedule_id: number
@@ -72,6 +68,9 @@ export interface UserInfo {
   invite_code?: string
   mobile?: string
 }
+
+/** A version offer with its flag as a boolean. */
+export type VersionOffer = Omit<contract.version.VersionInfo, 'enforce'> & { enforce: boolean }
 
 export interface ApiDeps {
   platform: Platform
@@ -183,7 +182,42 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
   })
 
   const post = apiClient.post.bind(apiClient)
-  const get = apiClient.get.bind(apiClient)
+  const call = <E extends contract.Endpoint, R = contract.ReplyOf<E>>(
+    endpoint: E,
+    options: RequestOptions = {},
+    normalise?: (data: NonNullable<contract.ReplyOf<E>>) => R,
+  ) => endpointCall(apiClient, endpoint, options, normalise)
+
+  // One function per endpoint, with the flags the pages use and the loose forms made one.
+  const version = {
+    // An empty record offers nothing, like null.
+    check: call(contract.version.check, {}, (v): VersionOffer | null =>
+      typeof v !== 'object' || Object.keys(v).length === 0
+        ? null
+        : {
+            ...v,
+            newversion: String(v.newversion ?? ''),
+            packagesize: Number(v.packagesize) || 0,
+            // A flag sent as text: "0" is off, as it always was.
+            enforce: !!v.enforce && (v.enforce as unknown) !== '0',
+            update_type: Number(v.update_type),
+          },
+    ),
+  }
+  const common = { getConfig: call(contract.common.getConfig, { muteLogin: true }) }
+  const tenant = {
+    getUserTenantList: call(contract.tenant.getUserTenantList),
+    getConfig: call(contract.tenant.getConfig),
+  }
+  const page = {
+    getHomeData: call(contract.page.getHomeData, { muteLogin: true }),
+    getPlatformHome: call(contract.page.getPlatformHome, { muteLogin: true }),
+  }
+  const msg = { list: call(contract.msg.list), read: call(contract.msg.read) }
+  const content = {
+    getPageList: call(contract.content.getPageList, { muteLogin: true }),
+    getPageDetail: call(contract.content.getPageDetail, { muteLogin: true }),
+  }
 
   const calls = {
     upload: (filePath: string) =>
@@ -207,7 +241,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
       return post('/user/updateUserInfo', body)
     },
     getUserInfo: () => post<UserInfo>('/user/getUserInfo', {}),
-    getUserTenantList: () => get<Tenant[]>('/tenant/getUserTenantList', {}),
+    getUserTenantList: (): Promise<ApiResult<Tenant[]>> => tenant.getUserTenantList(),
     getScheduleList: (q: {
       category_id?: unknown
       group?: unknown
@@ -217,15 +251,14 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     }) => post<PagedReply<Record<string, unknown>>>('/schedule/getScheduleList', q, { muteLogin: true }),
     getMineScheduleList: (q: { page: number; page_size: number; not_end?: number }) =>
       post<PagedReply<MineSchedule>>('/schedule/getMineScheduleList', q),
-    getMessageList: (q: { page: number; page_size?: number; limit?: number; status?: number }) =>
-      get<PagedReply<MessageRecord>>('/msg/list', q),
-    readMessage: (id: number) => post('/msg/read', { id }),
+    getMessageList: (q: contract.RequestOf<typeof contract.msg.list>) => msg.list(q),
+    readMessage: (id: number) => msg.read({ id }),
     getCartList: (page: number, page_size: number) =>
       post<PagedReply<CartItem>>('/order/getCartList', { page, page_size }),
   }
 
   async function loadGlobalConfig(): Promise<void> {
-    const [err, data] = await post<GlobalConfig>('/common/getConfig', {}, { muteLogin: true })
+    const [err, data] = await common.getConfig()
     log.log('loadGlobalConfig', err ? 'failed' : 'ok')
     if (err || !data) return
     store.setGlobalConfig(data)
@@ -241,6 +274,12 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
   return {
     apiClient,
     calls,
+    version,
+    common,
+    tenant,
+    page,
+    msg,
+    content,
     silentReload,
     smartLogin,
     getRedirectUrl,
