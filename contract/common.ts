@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { post } from './fields.ts'
+import { postBare } from './fields.ts'
 
 export const GlobalConfig = Type.Object({
   share_title: Type.String(),
@@ -12,4 +12,4 @@ export const GlobalConfig = Type.Object({
 })
 export type GlobalConfig = Static<typeof GlobalConfig>
 
-export const getConfig = post('/common/getConfig', {}, GlobalConfig)
+export const getConfig = postBare('/common/getConfig', GlobalConfig)

@@ -55,6 +55,12 @@ export function post<P extends TProperties, R extends TSchema>(path: string, pro
   return { method: 'POST', path, request, reply, query: SessionQuery, body: request } satisfies Endpoint
 }
 
+/** A POST whose body the server does not read, and so does not check. */
+export function postBare<R extends TSchema>(path: string, reply: R) {
+  const request = Type.Object({})
+  return { method: 'POST', path, request, reply, query: SessionQuery } satisfies Endpoint
+}
+
 export function get<P extends TProperties, R extends TSchema>(path: string, props: P, reply: R) {
   const request = Type.Object(props)
   const query = Type.Object({ ...sessionProps, ...props })

@@ -4,19 +4,20 @@ import * as content from './content.ts'
 import * as msg from './msg.ts'
 import * as page from './page.ts'
 import * as tenant from './tenant.ts'
+import * as user from './user.ts'
 import * as version from './version.ts'
 
 /** Where the server mounts its API and the app sends its calls. */
 export const API_PREFIX = '/addons/zorveducation'
 
 export * from './fields.ts'
-export { common, content, msg, page, tenant, version }
+export { common, content, msg, page, tenant, user, version }
 
 const isEndpoint = (v: unknown): v is Endpoint =>
   typeof v === 'object' && v !== null && 'path' in v && 'request' in v && 'reply' in v
 
 /** Every endpoint of the contract, area by area. */
-export const areas = { common, content, msg, page, tenant, version }
+export const areas = { common, content, msg, page, tenant, user, version }
 
 export const endpoints: Endpoint[] = Object.values(areas).flatMap((area) =>
   Object.values(area).filter(isEndpoint),

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { post } from './fields.ts'
+import { postBare } from './fields.ts'
 
 export const RedirectType = Type.Union([Type.Literal('link'), Type.Literal('page'), Type.Literal('source')])
 export type RedirectType = Static<typeof RedirectType>
@@ -32,6 +32,6 @@ export const HomeData = Type.Object({
 export type HomeData = Static<typeof HomeData>
 
 /** the organisation's home page */
-export const getHomeData = post('/page/getHomeData', {}, HomeData)
+export const getHomeData = postBare('/page/getHomeData', HomeData)
 /** the platform's, for a learner without an organisation */
-export const getPlatformHome = post('/page/getPlatformHome', {}, HomeData)
+export const getPlatformHome = postBare('/page/getPlatformHome', HomeData)

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createSession, requireUser, revokeSession } from '../auth.ts'
 import { ApiError, fail, ok } from '../lib/envelope.ts'
-import { bodySchema, optionalText, querySchema, shortText, type AuthQuery } from '../lib/validation.ts'
+import { user as contract } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 import { PHONE_PATTERN } from '../sms.ts'
 import { cancelAccount, createLearner, findUserByMobile, userInfo } from '../users.ts'
 
@@ -33,17 +34,10 @@ function checkPhone(raw: string): string {
 
 const user: FastifyPluginAsync = async (app) => {
   const { ctx } = app
-  const q = querySchema()
 
   app.post<{ Querystring: AuthQuery; Body: CaptchaBody }>(
-    '/user/sendPhoneCaptcha',
-    {
-      config: { auth: 'optional' },
-      schema: {
-        querystring: q,
-        body: bodySchema({ phone: shortText(20), wx_code: shortText(256) }, ['phone']),
-      },
-    },
+    contract.sendPhoneCaptcha.path,
+    { config: { auth: 'optional' }, schema: contractSchema(contract.sendPhoneCaptcha) },
     async (req) => {
       ctx.sms.send(checkPhone(req.body.phone), req.ip)
       return ok(null, '发送成功')
@@ -51,23 +45,8 @@ const user: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: LoginBody }>(
-    '/user/loginByPhoneCaptcha',
-    {
-      config: { auth: 'optional' },
-      schema: {
-        querystring: q,
-        body: bodySchema(
-          {
-            phone: shortText(20),
-            captcha: shortText(10),
-            wx_code: shortText(256),
-            openid: optionalText(128),
-            invite_code: optionalText(32),
-          },
-          ['phone', 'captcha'],
-        ),
-      },
-    },
+    contract.loginByPhoneCaptcha.path,
+    { config: { auth: 'optional' }, schema: contractSchema(contract.loginByPhoneCaptcha) },
     async (req) => {
       const phone = checkPhone(req.body.phone)
       if (!ctx.sms.verify(phone, req.body.captcha.trim())) fail('验证码错误或已过期')
@@ -79,27 +58,24 @@ const user: FastifyPluginAsync = async (app) => {
 
   // Browsers never hold a WeChat login code, so this always sends the app to its fallback.
   app.post<{ Querystring: AuthQuery }>(
-    '/user/wechatAutoLogin',
-    {
-      config: { auth: 'optional' },
-      schema: { querystring: q, body: bodySchema({ wx_code: optionalText(256) }) },
-    },
+    contract.wechatAutoLogin.path,
+    { config: { auth: 'optional' }, schema: contractSchema(contract.wechatAutoLogin) },
     async () => {
       throw new ApiError(0, '当前环境不支持微信登录')
     },
   )
 
   app.post<{ Querystring: AuthQuery }>(
-    '/user/getUserInfo',
-    { config: { auth: 'required' }, schema: { querystring: q } },
+    contract.getUserInfo.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.getUserInfo) },
     async (req) => ok(userInfo(ctx, requireUser(req))),
   )
 
   // Signing out always succeeds: the app clears its side whatever happens, and a 401 here
   // would only pop a login prompt over the login page.
   app.post<{ Querystring: AuthQuery }>(
-    '/user/logout',
-    { config: { auth: 'optional' }, schema: { querystring: q, body: bodySchema({ source: shortText(32) }) } },
+    contract.logout.path,
+    { config: { auth: 'optional' }, schema: contractSchema(contract.logout) },
     async (req) => {
       if (req.auth) revokeSession(ctx, req.auth.sessionId)
       return ok(null, '已退出登录')
@@ -107,8 +83,8 @@ const user: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery }>(
-    '/user/clear',
-    { config: { auth: 'required' }, schema: { querystring: q } },
+    contract.clear.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.clear) },
     async (req) => {
       cancelAccount(ctx, requireUser(req).id)
       return ok(null, '注销成功')
@@ -116,14 +92,8 @@ const user: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: UpdateBody }>(
-    '/user/updateUserInfo',
-    {
-      config: { auth: 'required' },
-      schema: {
-        querystring: q,
-        body: bodySchema({ avatar_url: shortText(512), gender: { type: 'integer', enum: [0, 1, 2] } }),
-      },
-    },
+    contract.updateUserInfo.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.updateUserInfo) },
     async (req) => {
       const u = requireUser(req)
       const { avatar_url, gender } = req.body

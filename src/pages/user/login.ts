@@ -138,18 +138,14 @@ export default definePage({
           return
         }
         state.disable.submit = true
-        const [err, data] = await api.apiClient.post<{ token?: string }>(
-          '/user/loginByPhoneCaptcha',
-          {
-            phone: phone(),
-            captcha: code(),
-            wx_code: '',
-            openid: store.mpOpenid || false,
-            invite_code: store.inviteCode || false,
-          },
-          { muteLogin: true },
-        )
-        const token = !err && data && typeof data.token === 'string' ? data.token : ''
+        const [err, data] = await api.user.loginByPhoneCaptcha({
+          phone: phone(),
+          captcha: code(),
+          wx_code: '',
+          openid: store.mpOpenid || false,
+          invite_code: store.inviteCode || false,
+        })
+        const token = !err && data ? data.token : ''
         log.log('loginByPhoneCaptcha', err ? 'failed' : token ? 'ok' : 'no token')
         if (!token) {
           state.disable.submit = false

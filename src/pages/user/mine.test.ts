@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, ok } from '@/testing/harness'
-import type { UserInfo } from '@/service/request/main'
+import type * as contract from '../../../contract/index.ts'
 import Mine from './mine'
 
 const ROUTE = 'pages/user/mine'
 
-const user = (extra: Partial<UserInfo> = {}): UserInfo => ({
+// As the server sends it.
+type UserInfo = Partial<contract.user.UserInfo>
+
+const user = (extra: UserInfo = {}): UserInfo => ({
   avatar_url: 'http://api.test/uploads/a.png',
   nickname: '李明',
   count_course: 3,

@@ -29,7 +29,7 @@ export default definePage({
   setup({ core, common }) {
     const { api, store, platform, log } = core
     const state = reactive({
-      userInfo: {} as UserInfo,
+      userInfo: {} as Partial<UserInfo>,
     })
     let signingOut = false
 
@@ -58,13 +58,13 @@ export default definePage({
       get counters(): Counter[] {
         const u = state.userInfo
         return [
-          { value: Number(u.count_course) || 0, label: '我的课程', key: 'mine-course' },
-          { value: Number(u.count_schedule) || 0, label: '我的培训', key: 'mine-schedule' },
-          { value: Number(u.count_like) || 0, label: '我的收藏', key: 'mine-like' },
+          { value: u.count_course ?? 0, label: '我的课程', key: 'mine-course' },
+          { value: u.count_schedule ?? 0, label: '我的培训', key: 'mine-schedule' },
+          { value: u.count_like ?? 0, label: '我的收藏', key: 'mine-like' },
         ]
       },
       get menu(): MenuEntry[] {
-        const member = !!state.userInfo.is_member
+        const member = state.userInfo.is_member === true
         return MENU.filter((m) => !m.memberOnly || member)
       },
       onShow() {
@@ -86,7 +86,7 @@ export default definePage({
         if (signingOut) return
         signingOut = true
         // The local session ends whatever the server says, even when it cannot be reached.
-        const [err] = await api.apiClient.post('/user/logout', { source: 'mini' })
+        const [err] = await api.user.logout({ source: 'mini' })
         log.log('logout', err ? 'failed' : 'ok')
         store.delAccessToken()
         store.setCartList([])

@@ -23,12 +23,8 @@ export default definePage({
         api.smartLogin(target)
         return
       }
-      const [err, data] = await api.apiClient.post<{ token?: string }>(
-        '/user/wechatAutoLogin',
-        { wx_code: wxCode },
-        { muteLogin: true },
-      )
-      const token = !err && data && typeof data.token === 'string' ? data.token : ''
+      const [err, data] = await api.user.wechatAutoLogin({ wx_code: wxCode })
+      const token = !err && data ? data.token : ''
       log.log('wechatAutoLogin', token ? 'ok' : 'failed')
       if (!token) {
         // The client announced a refusal; a success without a token it cannot know about.

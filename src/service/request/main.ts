@@ -57,17 +57,8 @@ export interface MineSchedule {
   schedule_data: { cover_url: string; name: string; total_length: number; category_name: string }
 }
 
-export interface UserInfo {
-  avatar_url?: string
-  nickname?: string
-  count_course?: number
-  count_schedule?: number
-  count_like?: number
-  is_member?: number | boolean
-  gender?: number
-  invite_code?: string
-  mobile?: string
-}
+/** The learner's record, with the member flag as a boolean. */
+export type UserInfo = Omit<contract.user.UserInfo, 'is_member'> & { is_member: boolean }
 
 /** A version offer with its flag as a boolean. */
 export type VersionOffer = Omit<contract.version.VersionInfo, 'enforce'> & { enforce: boolean }
@@ -214,6 +205,23 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     getPlatformHome: call(contract.page.getPlatformHome, { muteLogin: true }),
   }
   const msg = { list: call(contract.msg.list), read: call(contract.msg.read) }
+  // A success without a token counts as none: the pages check for an empty one.
+  const session = (s: contract.user.Session) => ({ token: typeof s.token === 'string' ? s.token : '' })
+  const user = {
+    sendPhoneCaptcha: call(contract.user.sendPhoneCaptcha, { muteLogin: true }),
+    loginByPhoneCaptcha: call(contract.user.loginByPhoneCaptcha, { muteLogin: true }, session),
+    wechatAutoLogin: call(contract.user.wechatAutoLogin, { muteLogin: true }, session),
+    getUserInfo: call(contract.user.getUserInfo, {}, (u): UserInfo => ({
+      ...u,
+      is_member: !!u.is_member,
+      count_course: Number(u.count_course) || 0,
+      count_schedule: Number(u.count_schedule) || 0,
+      count_like: Number(u.count_like) || 0,
+    })),
+    logout: call(contract.user.logout),
+    clear: call(contract.user.clear),
+    updateUserInfo: call(contract.user.updateUserInfo),
+  }
   const content = {
     getPageList: call(contract.content.getPageList, { muteLogin: true }),
     getPageDetail: call(contract.content.getPageDetail, { muteLogin: true }),
@@ -231,16 +239,15 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     removeCart: (cart_id: number | string) => post('/order/removeCart', { cart_id }),
     getOrderDetail: (order_no: string) =>
       post<Record<string, unknown>>('/order/getOrderDetail', { order_no }),
-    sendPhoneCaptcha: (phone: string, wx_code = '') =>
-      post('/user/sendPhoneCaptcha', { phone, wx_code }, { muteLogin: true }),
-    clearAccount: () => post('/user/clear', {}),
+    sendPhoneCaptcha: (phone: string, wx_code = '') => user.sendPhoneCaptcha({ phone, wx_code }),
+    clearAccount: () => user.clear(),
     updateUserInfo: (fields: { avatar_url?: string; gender?: number }) => {
-      const body: Record<string, unknown> = {}
+      const body: contract.RequestOf<typeof contract.user.updateUserInfo> = {}
       if (fields.avatar_url) body.avatar_url = fields.avatar_url
-      if (fields.gender !== undefined && fields.gender !== null) body.gender = fields.gender
-      return post('/user/updateUserInfo', body)
+      if (fields.gender !== undefined && fields.gender !== null) body.gender = fields.gender as 0 | 1 | 2
+      return user.updateUserInfo(body)
     },
-    getUserInfo: () => post<UserInfo>('/user/getUserInfo', {}),
+    getUserInfo: () => user.getUserInfo(),
     getUserTenantList: (): Promise<ApiResult<Tenant[]>> => tenant.getUserTenantList(),
     getScheduleList: (q: {
       category_id?: unknown
@@ -280,6 +287,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     page,
     msg,
     content,
+    user,
     silentReload,
     smartLogin,
     getRedirectUrl,
