@@ -4,15 +4,8 @@ import type { AppContext, UserRow } from '../context.ts'
 import { requireGoodsOpen } from '../goods.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { money } from '../lib/format.ts'
-import {
-  bodySchema,
-  id,
-  pageNo,
-  pageSize,
-  querySchema,
-  shortText,
-  type AuthQuery,
-} from '../lib/validation.ts'
+import { course as contract, teacher } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 import { READ_SECONDS } from '../seed-courses.ts'
 import { clockText } from '../../shared/time.ts'
 import { absolutiseHtml } from './content.ts'
@@ -380,30 +373,31 @@ function examineUser(ctx: AppContext, userId: number, e: ExamRow) {
   }
 }
 
-const scheduleIdField = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 }
-
 const course: FastifyPluginAsync = async (app) => {
   const { ctx } = app
   const optional = { config: { auth: 'optional' as const } }
   const required = { config: { auth: 'required' as const } }
-  const q = querySchema()
 
-  app.post('/course/getCategoryList', { ...optional, schema: { querystring: q } }, async () => {
-    const rows = ctx.db
-      .prepare("SELECT id, parent_id, name FROM category WHERE kind = 'course' ORDER BY sort, id")
-      .all() as { id: number; parent_id: number | null; name: string }[]
-    const nodes = new Map<number, CategoryNode>(
-      rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] }]),
-    )
-    const roots: CategoryNode[] = []
-    for (const r of rows) {
-      const node = nodes.get(r.id)!
-      const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id)
-      if (parent) parent.children.push(node)
-      else roots.push(node)
-    }
-    return ok(roots)
-  })
+  app.post(
+    contract.getCategoryList.path,
+    { ...optional, schema: contractSchema(contract.getCategoryList) },
+    async () => {
+      const rows = ctx.db
+        .prepare("SELECT id, parent_id, name FROM category WHERE kind = 'course' ORDER BY sort, id")
+        .all() as { id: number; parent_id: number | null; name: string }[]
+      const nodes = new Map<number, CategoryNode>(
+        rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] }]),
+      )
+      const roots: CategoryNode[] = []
+      for (const r of rows) {
+        const node = nodes.get(r.id)!
+        const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id)
+        if (parent) parent.children.push(node)
+        else roots.push(node)
+      }
+      return ok(roots)
+    },
+  )
 
   app.post<{
     Querystring: AuthQuery
@@ -417,22 +411,8 @@ const course: FastifyPluginAsync = async (app) => {
       page_size?: number
     }
   }>(
-    '/course/getCourseList',
-    {
-      ...optional,
-      schema: {
-        querystring: q,
-        body: bodySchema({
-          category_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
-          group: { type: 'string', enum: ['', 'all', 'free', 'vip', 'hot', 'price'] },
-          sort: { type: 'string', enum: ['', 'asc', 'desc'] },
-          keyword: shortText(50),
-          teacher_id: id,
-          page: pageNo,
-          page_size: pageSize,
-        }),
-      },
-    },
+    contract.getCourseList.path,
+    { ...optional, schema: contractSchema(contract.getCourseList) },
     async (req) => {
       const b = req.body
       const args = pageArgs(b.page, b.page_size)
@@ -494,11 +474,8 @@ const course: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { id: number; schedule_id?: number | null } }>(
-    '/course/getCourseDetail',
-    {
-      ...optional,
-      schema: { querystring: q, body: bodySchema({ id, schedule_id: scheduleIdField }, ['id']) },
-    },
+    contract.getCourseDetail.path,
+    { ...optional, schema: contractSchema(contract.getCourseDetail) },
     async (req) => {
       const user = req.auth?.user ?? null
       const c = findCourse(ctx, req.body.id, user)
@@ -564,11 +541,8 @@ const course: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { id: number; schedule_id?: number | null } }>(
-    '/course/getContentDetail',
-    {
-      ...required,
-      schema: { querystring: q, body: bodySchema({ id, schedule_id: scheduleIdField }, ['id']) },
-    },
+    contract.getContentDetail.path,
+    { ...required, schema: contractSchema(contract.getContentDetail) },
     async (req) => {
       const user = requireUser(req)
       const lesson = findLesson(ctx, req.body.id)
@@ -691,25 +665,8 @@ const course: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: ReportBody }>(
-    '/course/syncPlayState',
-    {
-      ...required,
-      schema: {
-        querystring: q,
-        body: bodySchema(
-          {
-            course_id: id,
-            content_id: id,
-            current_time: { type: 'number', minimum: 0, maximum: 1e7 },
-            current_offset: { type: 'number', minimum: 0, maximum: 1e8 },
-            play_time: { type: 'number', minimum: 0, maximum: 86400 },
-            sync_time: { type: 'integer', minimum: 1, maximum: 4102444800 },
-            schedule_id: scheduleIdField,
-          },
-          ['course_id', 'content_id', 'current_time', 'play_time', 'sync_time'],
-        ),
-      },
-    },
+    contract.syncPlayState.path,
+    { ...required, schema: contractSchema(contract.syncPlayState) },
     async (req) => {
       const user = requireUser(req)
       const b = req.body
@@ -730,17 +687,8 @@ const course: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { course_id: number; action: 'yes' | 'no' } }>(
-    '/course/handleLike',
-    {
-      ...required,
-      schema: {
-        querystring: q,
-        body: bodySchema({ course_id: id, action: { type: 'string', enum: ['yes', 'no'] } }, [
-          'course_id',
-          'action',
-        ]),
-      },
-    },
+    contract.handleLike.path,
+    { ...required, schema: contractSchema(contract.handleLike) },
     async (req) => {
       const user = requireUser(req)
       const c = findCourse(ctx, req.body.course_id, user)
@@ -759,11 +707,8 @@ const course: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { id: number; schedule_id?: number | null } }>(
-    '/course/startLearn',
-    {
-      ...required,
-      schema: { querystring: q, body: bodySchema({ id, schedule_id: scheduleIdField }, ['id']) },
-    },
+    contract.startLearn.path,
+    { ...required, schema: contractSchema(contract.startLearn) },
     async (req) => {
       const user = requireUser(req)
       const c = findCourse(ctx, req.body.id, user)
@@ -787,8 +732,8 @@ const course: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { id: number } }>(
-    '/course/getCourseExamine',
-    { ...optional, schema: { querystring: q, body: bodySchema({ id }, ['id']) } },
+    contract.getCourseExamine.path,
+    { ...optional, schema: contractSchema(contract.getCourseExamine) },
     async (req) => {
       const user = req.auth?.user ?? null
       const c = findCourse(ctx, req.body.id, user)
@@ -817,8 +762,8 @@ const course: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { id: number } }>(
-    '/teacher/getTeacherDetail',
-    { ...optional, schema: { querystring: q, body: bodySchema({ id }, ['id']) } },
+    teacher.getTeacherDetail.path,
+    { ...optional, schema: contractSchema(teacher.getTeacherDetail) },
     async (req) => {
       const t = ctx.db
         .prepare('SELECT id, name, avatar_url, title, intro FROM teacher WHERE id = ?')

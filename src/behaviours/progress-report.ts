@@ -1,6 +1,8 @@
 import type { TimerId } from '@/platform/types'
 import type { ApiResult } from '@/service/request/request'
 import type { Core } from './core'
+import type { RequestOf } from '../../contract/index.ts'
+import type { getContentDetail, syncPlayState } from '../../contract/course.ts'
 
 /** What a progress report is about, besides the seconds gathered and the clock. */
 export interface ReportFields {
@@ -47,13 +49,13 @@ export function createReportChannel(core: Core, clock: ReportClock, opts: Report
     const fields = opts.fields()
     if (!fields) return null
     const { schedule_id, ...about } = fields
-    const body: Record<string, unknown> = {
+    const body: RequestOf<typeof syncPlayState> = {
       ...about,
       play_time: opts.playTime ? opts.playTime(gathered) : gathered,
       sync_time: util.getTimestamp() + clock.diffTime,
     }
     if (hasId(schedule_id)) body.schedule_id = schedule_id
-    const done = api.apiClient.post('/course/syncPlayState', body, leaving ? { keepalive: true } : {})
+    const done = api.course.syncPlayState(body, leaving ? { keepalive: true } : {})
     void done.then(([err]) => log.log('syncPlayState', body, err ? 'failed' : 'ok'))
     return done
   }
@@ -170,9 +172,9 @@ export function createProgressReporter(core: Core, ps: PlayState, opts: Progress
     const l = opts.lesson()
     if (!l) return
     const mine = generation
-    const body: Record<string, unknown> = { id: l.content_id }
+    const body: RequestOf<typeof getContentDetail> = { id: l.content_id }
     if (hasId(l.schedule_id)) body.schedule_id = l.schedule_id
-    const [err, data] = await api.apiClient.post<{ server_time: number }>('/course/getContentDetail', body)
+    const [err, data] = await api.course.getContentDetail(body)
     if (err || !data || mine !== generation || closed) return
     channel.serverTime(data.server_time)
   }

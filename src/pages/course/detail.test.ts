@@ -4,7 +4,13 @@ import type { RecordedRequest, Reply } from '@/platform/memory'
 import { createAudioPlayer } from '@/components/audio-player'
 import type { ControllerOf } from '@/behaviours/page'
 import type { LessonQuestion, QuizPoint } from './answer'
-import Detail, { videoTimeText, type ContentDetail, type ContentEntry, type CourseDetail } from './detail'
+import Detail, {
+  videoTimeText,
+  type ContentDetail,
+  type ContentEntry,
+  type CourseDetail,
+  type LearnData,
+} from './detail'
 
 const ROUTE = 'pages/course/detail'
 const REPORT = '/course/syncPlayState'
@@ -12,6 +18,15 @@ const COURSE = '/course/getCourseDetail'
 const LESSON = '/course/getContentDetail'
 
 type Page = ControllerOf<typeof Detail>
+
+// Replies as scripted here: they leave out what the page never reads.
+type CourseFixture = Omit<CourseDetail, 'chapter_list'> & {
+  chapter_list: { id?: number; name: string; content_list: ContentEntry[] }[]
+}
+type LessonFixture = Omit<Partial<ContentDetail>, 'learn_data' | 'exam'> & {
+  learn_data?: Partial<LearnData> | null
+  exam?: QuizPoint[]
+}
 
 function entry(id: number, over: Partial<ContentEntry> = {}): ContentEntry {
   return {
@@ -27,7 +42,7 @@ function entry(id: number, over: Partial<ContentEntry> = {}): ContentEntry {
   }
 }
 
-function course(over: Partial<CourseDetail> = {}): CourseDetail {
+function course(over: Partial<CourseFixture> = {}): CourseFixture {
   return {
     id: 7,
     name: '电工作业安全基础',
@@ -54,8 +69,8 @@ function course(over: Partial<CourseDetail> = {}): CourseDetail {
 }
 
 interface Setup {
-  course?: CourseDetail
-  lessons?: Record<number, Partial<ContentDetail>>
+  course?: CourseFixture
+  lessons?: Record<number, LessonFixture>
   query?: Record<string, string>
   signedIn?: boolean
   /** Server clock minus device clock, seconds. */
@@ -96,7 +111,7 @@ async function setUp(s: Setup = {}) {
     server,
     clock,
     media,
-    setCourse: (c: CourseDetail) => (current = c),
+    setCourse: (c: CourseFixture) => (current = c),
     reports: () => server.calls(REPORT).map((r) => r.body as Record<string, unknown>),
     reloads: () => server.calls(COURSE).length,
     tick: (n = 1) => clock.advance(500 * n),

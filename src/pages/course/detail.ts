@@ -10,82 +10,21 @@ import { failureText } from '@/common/errors'
 import { idOrNull, idValue } from '@/common/ids'
 import { clockText } from '@/common/time'
 import { unpackScene } from '@/common/util'
-import type { LessonQuestion, QuizOutcome, QuizPoint } from './answer'
+import type { LessonQuestion, QuizOutcome } from './answer'
+import type * as contract from '../../../contract/index.ts'
+import type { RequestOf } from '../../../contract/index.ts'
+import type { getContentDetail } from '../../../contract/course.ts'
 
-export type LessonType = 'video' | 'audio' | 'rich'
+export type LessonType = contract.course.LessonType
 
-export interface ContentEntry {
-  id: number | string
-  name: string
-  type: LessonType
-  duration?: number
-  duration_text?: string
-  trial_duration?: number | string | null
-  trial_view?: boolean | number
-  learn_percent?: number
-}
-
-export interface Chapter {
-  id?: number | string
-  name: string
-  content_list?: ContentEntry[]
-}
-
-export interface TeacherData {
-  id: number | string
-  name: string
-  avatar_url?: string
-  intro?: string
-}
-
-export interface CourseDetail {
-  id?: number | string
-  name: string
-  photo_list?: { url: string }[]
-  auth_state: number
-  has_examine?: boolean | number
-  chapter_list?: Chapter[]
-  recent_data?: { content_id?: number | string } | null | unknown[]
-  sequence_release?: number
-  learn_percent?: number
-  category_name?: string
-  count_user?: number
-  teacher_data?: TeacherData | null | unknown[]
-  content?: string
-  cover_url?: string
-  price?: string
-  is_like?: number | boolean
-  count_like?: number
-}
-
-export interface LearnData {
-  current_time?: number
-  learn_percent?: number
-  current_offset?: number
-  total_play_time?: number
-}
-
-export interface ContentDetail {
-  id: number | string
-  name: string
-  type: LessonType
-  trial_duration?: number | string | null
-  trial_view?: boolean | number
-  data?: { src: string; poster?: string; duration?: number }
-  learn_data?: LearnData | null
-  server_time: number
-  exam?: QuizPoint[] | null
-  course_id?: number | string
-  course_name?: string
-  [field: string]: unknown
-}
-
+export type ContentEntry = contract.course.ContentEntry
+export type CourseDetail = contract.course.CourseDetail
+export type Chapter = CourseDetail['chapter_list'][number]
+export type TeacherData = NonNullable<CourseDetail['teacher_data']>
+export type ContentDetail = contract.course.ContentDetail
+export type LearnData = NonNullable<ContentDetail['learn_data']>
 /** An exam as the course lists it; the exam tab hands each one on whole. */
-export interface ExamineRecord {
-  id: number | string
-  name: string
-  [field: string]: unknown
-}
+export type ExamineRecord = contract.course.Examine
 
 export type PlayData = Partial<ContentDetail> | { type: 'loading' }
 
@@ -98,9 +37,9 @@ const LOADING = { type: 'loading' } as const
 /** The video clock under the player: seconds round up, and never show 60. */
 export const videoTimeText = (t: number): string => clockText(t, { seconds: 'ceil' })
 
-const trialSeconds = (l: { trial_duration?: unknown } | undefined) => Number(l?.trial_duration) || 0
-const isTrialView = (l: { trial_view?: unknown } | undefined) => !!l?.trial_view && l.trial_view !== '0'
-const percentOf = (l: { learn_percent?: unknown } | null | undefined) => Number(l?.learn_percent) || 0
+const trialSeconds = (l: { trial_duration?: number } | undefined) => l?.trial_duration ?? 0
+const isTrialView = (l: { trial_view?: boolean } | undefined) => l?.trial_view === true
+const percentOf = (l: { learn_percent?: number } | null | undefined) => l?.learn_percent ?? 0
 const isLesson = (d: PlayData): d is Partial<ContentDetail> => d.type !== 'loading'
 
 /** A query value as a number, or none when absent, empty, zero or not a number. */
@@ -114,7 +53,6 @@ export default definePage({
   setup({ core, common }) {
     const { platform, api, store, logic, util, log } = core
     const { clock, ui, nav } = platform
-    const post = api.apiClient.post.bind(api.apiClient)
 
     const state = reactive({
       state: {} as Partial<CourseDetail>,
@@ -145,7 +83,7 @@ export default definePage({
 
     const chapters = () => state.state.chapter_list ?? []
     const lessonAt = (i: number, j: number) => chapters()[i]?.content_list?.[j]
-    const opened = () => Number(state.state.auth_state) === 3
+    const opened = () => state.state.auth_state === 3
     const lesson = () => (isLesson(state.playData) ? state.playData : null)
     const trial = () => trialSeconds(lesson() ?? undefined)
 
@@ -188,17 +126,16 @@ export default definePage({
     })
 
     async function loadCourse(withExams: boolean) {
-      const [err, data] = await post<CourseDetail>(
-        '/course/getCourseDetail',
-        { id: idValue(courseId), schedule_id: idOrNull(scheduleId) },
-        { muteLogin: true },
-      )
+      const [err, data] = await api.course.getCourseDetail({
+        id: idValue(courseId),
+        schedule_id: idOrNull(scheduleId),
+      })
       log.log('getCourseDetail', err ? 'failed' : 'ok')
       if (err || !data) {
         state.loadingType = 3
         state.loadingText = failureText(err)
       } else {
-        if (!state.hasLoad && Number(data.auth_state) === 3) state.showContent = 'chapter'
+        if (!state.hasLoad && data.auth_state === 3) state.showContent = 'chapter'
         state.hasLoad = true
         state.loadingType = -1
         state.state = data
@@ -209,20 +146,16 @@ export default definePage({
     }
 
     async function loadExams() {
-      const [err, data] = await post<ExamineRecord[]>(
-        '/course/getCourseExamine',
-        { id: idValue(courseId) },
-        { muteLogin: true },
-      )
+      const [err, data] = await api.course.getCourseExamine({ id: idValue(courseId) })
       if (!err && Array.isArray(data)) state.examineList = data
     }
 
     function startPosition(d: Partial<ContentDetail>): number {
       const learn = d.learn_data
       if (d.type === 'video')
-        return trialSeconds(d) > 0 || percentOf(learn) >= 100 ? 0 : Number(learn?.current_time) || 0
-      const current = trialSeconds(d) ? 0 : Number(learn?.current_time) || 0
-      return current === (Number(d.data?.duration) || 0) ? 0 : current
+        return trialSeconds(d) > 0 || percentOf(learn) >= 100 ? 0 : (learn?.current_time ?? 0)
+      const current = trialSeconds(d) ? 0 : (learn?.current_time ?? 0)
+      return current === (d.data?.duration ?? 0) ? 0 : current
     }
 
     function richUrl(id: number | string) {
@@ -246,9 +179,9 @@ export default definePage({
         void nav.navigateTo(richUrl(l.id))
         return
       }
-      const body: Record<string, unknown> = { id: l.id }
+      const body: RequestOf<typeof getContentDetail> = { id: l.id }
       if (scheduleId) body.schedule_id = idValue(scheduleId)
-      const [err, data] = await post<ContentDetail>('/course/getContentDetail', body)
+      const [err, data] = await api.course.getContentDetail(body)
       log.log('getContentDetail', err ? 'failed' : 'ok')
       // A reply that arrives after another lesson was chosen belongs to nothing on screen.
       if (err || !data || mine !== selection) return
@@ -259,7 +192,7 @@ export default definePage({
         players.setUpVideo({
           src: data.data?.src ?? '',
           poster: data.data?.poster,
-          duration: Number(data.data?.duration) || 0,
+          duration: data.data?.duration ?? 0,
           title: data.name,
           initialTime: startPosition(data),
           showProgress: percentOf(data.learn_data) >= 100,
@@ -277,8 +210,8 @@ export default definePage({
           id: d.id,
           name: d.name ?? '',
           src: d.data?.src ?? '',
-          duration: Number(d.data?.duration) || 0,
-          currentTime: trialSeconds(d) ? 0 : Number(d.learn_data?.current_time) || 0,
+          duration: d.data?.duration ?? 0,
+          currentTime: trialSeconds(d) ? 0 : (d.learn_data?.current_time ?? 0),
         },
       }
     })
@@ -358,7 +291,7 @@ export default definePage({
           void ui.showToast({ title: '培训已结束，无法学习该课程', icon: 'none' })
           return
         }
-        if (Number(state.state.sequence_release) === 1 && !(i === 0 && j === 0) && !isTrialView(l)) {
+        if (state.state.sequence_release === 1 && !(i === 0 && j === 0) && !isTrialView(l)) {
           const before =
             j > 0 ? lessonAt(i, j - 1) : i > 0 ? chapters()[i - 1]?.content_list?.at(-1) : undefined
           if (before && percentOf(before) < 100) {
@@ -405,13 +338,13 @@ export default definePage({
       async like() {
         if (needLogin() || busy.like) return
         const s = state.state
-        const action = Number(s.is_like) ? 'no' : 'yes'
+        const action = s.is_like ? 'no' : 'yes'
         busy.like = true
-        const [err] = await post('/course/handleLike', { course_id: idValue(courseId), action })
+        const [err] = await api.course.handleLike({ course_id: idValue(courseId), action })
         busy.like = false
         if (err) return
         s.is_like = action === 'yes' ? 1 : 0
-        s.count_like = Math.max(0, (Number(s.count_like) || 0) + (action === 'yes' ? 1 : -1))
+        s.count_like = Math.max(0, (s.count_like ?? 0) + (action === 'yes' ? 1 : -1))
         void logic.showToast('操作成功')
       },
 
@@ -428,7 +361,7 @@ export default definePage({
           goods_type: 'course',
           goods_name: s.name,
           goods_cover: s.cover_url,
-          goods_price: String(s.price ?? ''),
+          goods_price: s.price ?? '',
           invite_code: code,
         })
         state.showCart = true
@@ -448,7 +381,7 @@ export default definePage({
       async startLearn() {
         if (needLogin() || busy.start) return
         busy.start = true
-        const [err] = await post('/course/startLearn', {
+        const [err] = await api.course.startLearn({
           id: idValue(courseId),
           schedule_id: idOrNull(scheduleId),
         })
@@ -459,9 +392,9 @@ export default definePage({
       },
 
       openTeacher() {
-        const t = state.state.teacher_data as TeacherData | null | undefined
-        if (!t || !('id' in t) || needLogin()) return
-        void nav.navigateTo('/pages/teacher/detail?id=' + encodeURIComponent(String(t.id)))
+        const t = state.state.teacher_data
+        if (!t || needLogin()) return
+        void nav.navigateTo('/pages/teacher/detail?id=' + encodeURIComponent(t.id))
       },
 
       share() {
@@ -470,8 +403,8 @@ export default definePage({
 
       /** Display helpers for the view. */
       isRecent(l: ContentEntry) {
-        const r = state.state.recent_data as { content_id?: unknown } | null | undefined
-        return !!r && !Array.isArray(r) && r.content_id !== undefined && String(r.content_id) === String(l.id)
+        const r = state.state.recent_data
+        return !!r && r.content_id === l.id
       },
       trialView: isTrialView,
       trialSeconds,

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
-import type { PagedReply } from '@/service/request/main'
 
 export interface CategoryNode {
   id: number
@@ -66,9 +65,7 @@ export default definePage({
           page,
           page_size,
         }
-        const reply = await api.apiClient.post<PagedReply<CourseRecord>>('/course/getCourseList', body, {
-          muteLogin: true,
-        })
+        const reply = await api.course.getCourseList(body)
         if (reply[0]) log.warn('getCourseList', page)
         return reply
       },
@@ -81,15 +78,11 @@ export default definePage({
 
     const firstNode = () => state.categoryList[state.firstCategoryIndex]
     const secondNode = () => firstNode()?.children?.[state.secondCategoryIndex]
-    const secondBar = () => (firstNode()?.children ?? []) as CategoryNode[]
-    const thirdBar = () => (secondNode()?.children ?? []) as CategoryNode[]
+    const secondBar = () => firstNode()?.children ?? []
+    const thirdBar = () => secondNode()?.children ?? []
 
     async function loadCategories() {
-      const [err, data] = await api.apiClient.post<CategoryNode[]>(
-        '/course/getCategoryList',
-        {},
-        { muteLogin: true },
-      )
+      const [err, data] = await api.course.getCategoryList()
       if (!err && Array.isArray(data)) state.categoryList = data
     }
 

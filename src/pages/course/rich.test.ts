@@ -15,7 +15,7 @@ function lesson(over: Partial<RichLesson> = {}, app?: TestApp): RichLesson {
     content: '<p>脱离电源</p>',
     from: '',
     author: '王工',
-    trial_view: 0,
+    trial_view: false,
     server_time: app ? Math.floor(app.platform.clock.now() / 1000) : 0,
     learn_data: { current_offset: 0, total_play_time: 0 },
     ...over,

@@ -6,20 +6,20 @@ import type { TimerId } from '@/platform/types'
 import { failureText } from '@/common/errors'
 import { idValue } from '@/common/ids'
 import { clockText } from '@/common/time'
+import type * as contract from '../../../contract/index.ts'
+import type { RequestOf } from '../../../contract/index.ts'
+import type { getContentDetail } from '../../../contract/course.ts'
 
-export interface RichLesson {
-  id: number
-  course_id: number
-  name: string
-  course_name: string
-  count_load: number
-  content: string
-  from?: string
-  author?: string
-  trial_view?: boolean | number
-  server_time: number
-  learn_data?: { current_offset?: number; total_play_time?: number } | null
-}
+type Lesson = contract.course.ContentDetail
+
+/** What the reading page takes from a lesson. */
+export type RichLesson = Pick<
+  Lesson,
+  'id' | 'course_id' | 'name' | 'course_name' | 'count_load' | 'content' | 'server_time'
+> &
+  Partial<Pick<Lesson, 'from' | 'author' | 'trial_view'>> & {
+    learn_data?: Partial<NonNullable<Lesson['learn_data']>> | null
+  }
 
 /** "mm:ss", or "hh:mm:ss" from one hour on; a total reading time does not wrap at a day. */
 export const readingTime = (t: number): string => clockText(t)
@@ -66,10 +66,10 @@ export default definePage({
     })
 
     async function load() {
-      const body: Record<string, unknown> = { id: state.cid }
+      const body: RequestOf<typeof getContentDetail> = { id: state.cid }
       // Progress is kept per training, so the restored offset and time must be the training's.
       if (state.sid !== '') body.schedule_id = state.sid
-      const [err, data] = await api.apiClient.post<RichLesson>('/course/getContentDetail', body)
+      const [err, data] = await api.course.getContentDetail(body)
       log.log('getContentDetail', err ? 'failed' : 'ok')
       if (err || !data) {
         state.loadingType = 3
@@ -82,8 +82,8 @@ export default definePage({
       platform.ui.setNavigationBarTitle(data.name)
       const learn = data.learn_data
       if (learn) {
-        ps.totalPlayTime = Number(learn.total_play_time) || 0
-        const offset = Number(learn.current_offset) || 0
+        ps.totalPlayTime = learn.total_play_time ?? 0
+        const offset = learn.current_offset ?? 0
         if (offset > 0) scrollTimer = clock.setTimeout(() => (state.scrollTo = { top: offset }), 500)
       }
     }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
-import type { PagedReply } from '@/service/request/main'
 import { failureText } from '@/common/errors'
 import { idValue } from '@/common/ids'
 import type { CourseRecord } from '@/pages/course/index'
@@ -21,12 +20,7 @@ export default definePage({
     const { api, platform, log } = core
     let teacherId: number | string = ''
     const courses = createPagedList<CourseRecord>({
-      fetch: (page, page_size) =>
-        api.apiClient.post<PagedReply<CourseRecord>>(
-          '/course/getCourseList',
-          { teacher_id: teacherId, page, page_size },
-          { muteLogin: true },
-        ),
+      fetch: (page, page_size) => api.course.getCourseList({ teacher_id: teacherId, page, page_size }),
       emptyText: '暂无数据',
       failure: { loadingType: 3 },
     })
@@ -36,11 +30,7 @@ export default definePage({
     })
 
     async function loadTeacher() {
-      const [err, data] = await api.apiClient.post<TeacherRecord>(
-        '/teacher/getTeacherDetail',
-        { id: teacherId },
-        { muteLogin: true },
-      )
+      const [err, data] = await api.teacher.getTeacherDetail({ id: teacherId })
       log.log('getTeacherDetail', err ? 'failed' : 'ok')
       const footer = courses.state
       if (err || !data) {

@@ -5,7 +5,7 @@ import { API_PREFIX, areas, type Endpoint } from '../../../contract/index.ts'
 import { buildServer } from '../../../server/app'
 
 // The areas whose routes and calls are written from the contract.
-const CONVERTED = ['common', 'content', 'msg', 'page', 'tenant', 'user', 'version']
+const CONVERTED = ['common', 'content', 'course', 'msg', 'page', 'teacher', 'tenant', 'user', 'version']
 
 const contracted = Object.entries(areas).flatMap(([area, members]) =>
   Object.entries(members)

@@ -222,6 +222,55 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     clear: call(contract.user.clear),
     updateUserInfo: call(contract.user.updateUserInfo),
   }
+  const num = (v: unknown) => Number(v) || 0
+  // Empty records may come as empty lists.
+  const record = <T>(v: T | unknown[] | null | undefined): T | null =>
+    v === undefined || v === null || Array.isArray(v) ? null : v
+  // A flag as 0/1, a boolean or text ("0" is off).
+  const flag = (v: unknown) => !!v && v !== '0'
+  const course = {
+    getCategoryList: call(contract.course.getCategoryList, { muteLogin: true }),
+    getCourseList: call(contract.course.getCourseList, { muteLogin: true }),
+    getCourseDetail: call(
+      contract.course.getCourseDetail,
+      { muteLogin: true },
+      (c): contract.course.CourseDetail => ({
+        ...c,
+        auth_state: num(c.auth_state),
+        sequence_release: num(c.sequence_release),
+        is_like: num(c.is_like) ? 1 : 0,
+        count_like: num(c.count_like),
+        price: String(c.price ?? ''),
+        teacher_data: record(c.teacher_data),
+        recent_data: record(c.recent_data),
+        chapter_list: (c.chapter_list ?? []).map((ch) => ({
+          ...ch,
+          content_list: (ch.content_list ?? []).map((l) => ({
+            ...l,
+            trial_duration: num(l.trial_duration),
+            trial_view: flag(l.trial_view),
+          })),
+        })),
+      }),
+    ),
+    getContentDetail: call(contract.course.getContentDetail, {}, (d): contract.course.ContentDetail => ({
+      ...d,
+      trial_duration: num(d.trial_duration),
+      trial_view: flag(d.trial_view),
+      data: d.data && { ...d.data, duration: num(d.data.duration) },
+      learn_data: d.learn_data && {
+        current_time: num(d.learn_data.current_time),
+        learn_percent: num(d.learn_data.learn_percent),
+        current_offset: num(d.learn_data.current_offset),
+        total_play_time: num(d.learn_data.total_play_time),
+      },
+    })),
+    syncPlayState: call(contract.course.syncPlayState),
+    handleLike: call(contract.course.handleLike),
+    startLearn: call(contract.course.startLearn),
+    getCourseExamine: call(contract.course.getCourseExamine, { muteLogin: true }),
+  }
+  const teacher = { getTeacherDetail: call(contract.teacher.getTeacherDetail, { muteLogin: true }) }
   const content = {
     getPageList: call(contract.content.getPageList, { muteLogin: true }),
     getPageDetail: call(contract.content.getPageDetail, { muteLogin: true }),
@@ -288,6 +337,8 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     msg,
     content,
     user,
+    course,
+    teacher,
     silentReload,
     smartLogin,
     getRedirectUrl,

@@ -1,0 +1,13 @@
+import { Type, type Static } from 'typebox'
+import { Id, post } from './fields.ts'
+
+export const TeacherDetail = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  avatar_url: Type.String(),
+  title: Type.String(),
+  intro: Type.String(),
+})
+export type TeacherDetail = Static<typeof TeacherDetail>
+
+export const getTeacherDetail = post('/teacher/getTeacherDetail', { id: Id }, TeacherDetail)

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp, ok } from '@/testing/harness'
+
+// Pages read replies as the contract types them; the loose forms a server may send are made one here.
+describe('replies made one in the service layer', () => {
+  it.each([
+    {
+      name: 'a course with text numbers, a text flag and empty lists for no teacher and no recent lesson',
+      path: '/course/getCourseDetail',
+      call: (api: Api) => api.course.getCourseDetail({ id: 7 }),
+      reply: {
+        auth_state: '3',
+        sequence_release: '1',
+        is_like: true,
+        count_like: '4',
+        price: 99,
+        teacher_data: [],
+        recent_data: [],
+        chapter_list: [
+          { id: 1, name: 'c', content_list: [{ id: 2, trial_duration: '30', trial_view: '0' }] },
+        ],
+      },
+      expected: {
+        auth_state: 3,
+        sequence_release: 1,
+        is_like: 1,
+        count_like: 4,
+        price: '99',
+        teacher_data: null,
+        recent_data: null,
+        chapter_list: [
+          { id: 1, name: 'c', content_list: [{ id: 2, trial_duration: 30, trial_view: false }] },
+        ],
+      },
+    },
+    {
+      name: 'a lesson with text numbers and a numeric trial flag',
+      path: '/course/getContentDetail',
+      call: (api: Api) => api.course.getContentDetail({ id: 2 }),
+      reply: {
+        trial_duration: '',
+        trial_view: 1,
+        data: { src: 's', poster: '', duration: '600' },
+        learn_data: { current_time: '12', learn_percent: 50 },
+      },
+      expected: {
+        trial_duration: 0,
+        trial_view: true,
+        data: { src: 's', poster: '', duration: 600 },
+        learn_data: { current_time: 12, learn_percent: 50, current_offset: 0, total_play_time: 0 },
+      },
+    },
+    {
+      name: "the learner's record with a numeric member flag",
+      path: '/user/getUserInfo',
+      call: (api: Api) => api.user.getUserInfo(),
+      reply: { is_member: 1, count_course: '3' },
+      expected: { is_member: true, count_course: 3, count_schedule: 0, count_like: 0 },
+    },
+    {
+      name: 'a sign-in whose reply has no token',
+      path: '/user/loginByPhoneCaptcha',
+      call: (api: Api) => api.user.loginByPhoneCaptcha({ phone: '13800138000', captcha: '1' }),
+      reply: {},
+      expected: { token: '' },
+    },
+    {
+      name: 'an empty version record, which offers nothing',
+      path: '/version/check',
+      call: (api: Api) => api.version.check({ version: '1.0.0' }),
+      reply: {},
+      expected: null,
+    },
+  ])('$name', async ({ path, call, reply, expected }) => {
+    const app = createTestApp()
+    app.signIn()
+    app.platform.server.on(path, ok(reply))
+    const [err, data] = await call(app.core.api)
+    expect(err).toBe(0)
+    expect(data).toEqual(expected === null ? null : expect.objectContaining(expected))
+  })
+})
+
+type Api = ReturnType<typeof createTestApp>['core']['api']
