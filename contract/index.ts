@@ -3,7 +3,9 @@ import * as common from './common.ts'
 import * as content from './content.ts'
 import * as course from './course.ts'
 import * as msg from './msg.ts'
+import * as order from './order.ts'
 import * as page from './page.ts'
+import * as schedule from './schedule.ts'
 import * as teacher from './teacher.ts'
 import * as tenant from './tenant.ts'
 import * as user from './user.ts'
@@ -13,13 +15,13 @@ import * as version from './version.ts'
 export const API_PREFIX = '/addons/zorveducation'
 
 export * from './fields.ts'
-export { common, content, course, msg, page, teacher, tenant, user, version }
+export { common, content, course, msg, order, page, schedule, teacher, tenant, user, version }
 
 const isEndpoint = (v: unknown): v is Endpoint =>
   typeof v === 'object' && v !== null && 'path' in v && 'request' in v && 'reply' in v
 
 /** Every endpoint of the contract, area by area. */
-export const areas = { common, content, course, msg, page, teacher, tenant, user, version }
+export const areas = { common, content, course, msg, order, page, schedule, teacher, tenant, user, version }
 
 export const endpoints: Endpoint[] = Object.values(areas).flatMap((area) =>
   Object.values(area).filter(isEndpoint),

@@ -2,16 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { money } from '../lib/format.ts'
-import { GOODS_TYPES, GOODS_TYPE_TEXT, findGoods, requireGoodsOpen, type GoodsType } from '../goods.ts'
-import {
-  bodySchema,
-  id,
-  optionalText,
-  pageNo,
-  pageSize,
-  querySchema,
-  type AuthQuery,
-} from '../lib/validation.ts'
+import { GOODS_TYPE_TEXT, findGoods, requireGoodsOpen, type GoodsType } from '../goods.ts'
+import { order as contract } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 
 export interface CartItemReply {
   id: number
@@ -48,14 +41,10 @@ const INVITE_CODE = /^[A-Za-z0-9]{1,32}$/
 
 const order: FastifyPluginAsync = async (app) => {
   const { ctx } = app
-  const q = querySchema()
 
   app.post<{ Querystring: AuthQuery; Body: { page?: number; page_size?: number } }>(
-    '/order/getCartList',
-    {
-      config: { auth: 'required' },
-      schema: { querystring: q, body: bodySchema({ page: pageNo, page_size: pageSize }) },
-    },
+    contract.getCartList.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.getCartList) },
     async (req) => {
       const userId = requireUser(req).id
       const args = pageArgs(req.body.page, req.body.page_size)
@@ -89,17 +78,8 @@ const order: FastifyPluginAsync = async (app) => {
     Querystring: AuthQuery
     Body: { goods_type: GoodsType; goods_id: number; invite_code?: string | boolean | null }
   }>(
-    '/order/addCart',
-    {
-      config: { auth: 'required' },
-      schema: {
-        querystring: q,
-        body: bodySchema(
-          { goods_type: { type: 'string', enum: GOODS_TYPES }, goods_id: id, invite_code: optionalText(32) },
-          ['goods_type', 'goods_id'],
-        ),
-      },
-    },
+    contract.addCart.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.addCart) },
     async (req) => {
       const userId = requireUser(req).id
       const { goods_type, goods_id } = req.body
@@ -120,11 +100,8 @@ const order: FastifyPluginAsync = async (app) => {
   )
 
   app.post<{ Querystring: AuthQuery; Body: { cart_id: number } }>(
-    '/order/removeCart',
-    {
-      config: { auth: 'required' },
-      schema: { querystring: q, body: bodySchema({ cart_id: id }, ['cart_id']) },
-    },
+    contract.removeCart.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.removeCart) },
     async (req) => {
       const removed = ctx.db
         .prepare('DELETE FROM cart_item WHERE id = ? AND user_id = ?')

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser, tenantScope } from '../auth.ts'
 import { ok, pageArgs, paged } from '../lib/envelope.ts'
-import { bodySchema, pageNo, pageSize, querySchema, type AuthQuery } from '../lib/validation.ts'
+import { schedule as contract } from '../../contract/index.ts'
+import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 
 export interface MineScheduleReply {
   schedule_id: number
@@ -26,14 +27,8 @@ const schedule: FastifyPluginAsync = async (app) => {
   const { ctx } = app
 
   app.post<{ Querystring: AuthQuery; Body: { page?: number; page_size?: number; not_end?: number } }>(
-    '/schedule/getMineScheduleList',
-    {
-      config: { auth: 'required' },
-      schema: {
-        querystring: querySchema(),
-        body: bodySchema({ page: pageNo, page_size: pageSize, not_end: { type: 'integer', enum: [0, 1] } }),
-      },
-    },
+    contract.getMineScheduleList.path,
+    { config: { auth: 'required' }, schema: contractSchema(contract.getMineScheduleList) },
     async (req) => {
       const userId = requireUser(req).id
       const tenantId = tenantScope(req, ctx)

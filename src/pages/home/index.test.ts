@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, fail, ok, type TestApp } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
-import type { MineSchedule } from '@/service/request/main'
+import type { MineSchedule as Mine } from '@/service/request/main'
 import type { Tenant } from '@/store/session'
 import { definePage, type ControllerOf, type PageDefinition, type PageHooks } from '@/behaviours/page'
 import { createVersionUpdate, type VersionUpdate } from '@/components/version-update'
@@ -38,6 +38,9 @@ function homeData(over: Partial<HomeData> = {}): HomeData {
     ...over,
   }
 }
+
+// Scripted without the validity window, which the home page does not read.
+type MineSchedule = Omit<Mine, 'start_time' | 'end_time'>
 
 function mine(n: number, from = 1): MineSchedule[] {
   return Array.from({ length: n }, (_, i) => ({

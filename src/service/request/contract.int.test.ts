@@ -5,7 +5,20 @@ import { API_PREFIX, areas, type Endpoint } from '../../../contract/index.ts'
 import { buildServer } from '../../../server/app'
 
 // The areas whose routes and calls are written from the contract.
-const CONVERTED = ['common', 'content', 'course', 'msg', 'page', 'teacher', 'tenant', 'user', 'version']
+// Every area now: the list says which, should one be added unconverted.
+const CONVERTED = [
+  'common',
+  'content',
+  'course',
+  'msg',
+  'order',
+  'page',
+  'schedule',
+  'teacher',
+  'tenant',
+  'user',
+  'version',
+]
 
 const contracted = Object.entries(areas).flatMap(([area, members]) =>
   Object.entries(members)

@@ -51,11 +51,7 @@ export interface PagedReply<T> {
 
 export type MessageRecord = contract.msg.Message
 
-export interface MineSchedule {
-  schedule_id: number
-  learn_percent: number
-  schedule_data: { cover_url: string; name: string; total_length: number; category_name: string }
-}
+export type MineSchedule = contract.schedule.MineSchedule
 
 /** The learner's record, with the member flag as a boolean. */
 export type UserInfo = Omit<contract.user.UserInfo, 'is_member'> & { is_member: boolean }
@@ -271,6 +267,12 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     getCourseExamine: call(contract.course.getCourseExamine, { muteLogin: true }),
   }
   const teacher = { getTeacherDetail: call(contract.teacher.getTeacherDetail, { muteLogin: true }) }
+  const order = {
+    getCartList: call(contract.order.getCartList),
+    addCart: call(contract.order.addCart),
+    removeCart: call(contract.order.removeCart),
+  }
+  const schedule = { getMineScheduleList: call(contract.schedule.getMineScheduleList) }
   const content = {
     getPageList: call(contract.content.getPageList, { muteLogin: true }),
     getPageDetail: call(contract.content.getPageDetail, { muteLogin: true }),
@@ -283,9 +285,9 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
         { file: { file: filePath, name: 'file' } },
         { removeAddon: true, uploadFile: true },
       ),
-    addCart: (goods_type: GoodsType, goods_id: number | string, invite_code: unknown) =>
-      post('/order/addCart', { goods_type, goods_id, invite_code }),
-    removeCart: (cart_id: number | string) => post('/order/removeCart', { cart_id }),
+    addCart: (goods_type: GoodsType, goods_id: number | string, invite_code?: string | false | null) =>
+      order.addCart({ goods_type, goods_id, invite_code }),
+    removeCart: (cart_id: number | string) => order.removeCart({ cart_id }),
     getOrderDetail: (order_no: string) =>
       post<Record<string, unknown>>('/order/getOrderDetail', { order_no }),
     sendPhoneCaptcha: (phone: string, wx_code = '') => user.sendPhoneCaptcha({ phone, wx_code }),
@@ -305,12 +307,12 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
       page: number
       page_size: number
     }) => post<PagedReply<Record<string, unknown>>>('/schedule/getScheduleList', q, { muteLogin: true }),
-    getMineScheduleList: (q: { page: number; page_size: number; not_end?: number }) =>
-      post<PagedReply<MineSchedule>>('/schedule/getMineScheduleList', q),
+    getMineScheduleList: (q: { page: number; page_size: number; not_end?: 0 | 1 }) =>
+      schedule.getMineScheduleList(q),
     getMessageList: (q: contract.RequestOf<typeof contract.msg.list>) => msg.list(q),
     readMessage: (id: number) => msg.read({ id }),
-    getCartList: (page: number, page_size: number) =>
-      post<PagedReply<CartItem>>('/order/getCartList', { page, page_size }),
+    getCartList: (page: number, page_size: number): Promise<ApiResult<PagedReply<CartItem>>> =>
+      order.getCartList({ page, page_size }),
   }
 
   async function loadGlobalConfig(): Promise<void> {
@@ -339,6 +341,8 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     user,
     course,
     teacher,
+    order,
+    schedule,
     silentReload,
     smartLogin,
     getRedirectUrl,
