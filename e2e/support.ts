@@ -3,6 +3,7 @@ import { describe } from 'vitest'
 import { findChromium } from './chromium'
 import { buildIfStale } from '../scripts/build-if-stale'
 import { startServer } from '../server/app'
+import { API_PREFIX } from '../contract/index'
 
 export const SMS_CODE = '246810'
 export const DEMO_PHONE = '13800138000'
@@ -93,7 +94,7 @@ export async function startSession(opts: { newestVersion?: string } = {}): Promi
     }
     requests.push({
       method: req.method(),
-      path: u.pathname.replace('/addons/zorveducation', ''),
+      path: u.pathname.replace(API_PREFIX, ''),
       query,
       body,
     })
@@ -109,7 +110,7 @@ export async function startSession(opts: { newestVersion?: string } = {}): Promi
     if (!path.startsWith('/addons/')) return
     try {
       const body = (await res.json()) as { code?: number }
-      if (body.code !== 1) refusals.push(`${path.replace('/addons/zorveducation', '')} ${body.code}`)
+      if (body.code !== 1) refusals.push(`${path.replace(API_PREFIX, '')} ${body.code}`)
     } catch {
       refusals.push(`${path} not json`)
     }
@@ -161,7 +162,7 @@ export async function callApi<T>(
   token = '',
   tenant = '',
 ): Promise<T> {
-  const url = `${s.url}/addons/zorveducation${path}?pc=1&token=${token}&tenant_id=${tenant}`
+  const url = `${s.url}${API_PREFIX}${path}?pc=1&token=${token}&tenant_id=${tenant}`
   const res = await fetch(
     url,
     body === null

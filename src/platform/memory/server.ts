@@ -1,3 +1,4 @@
+import { API_PREFIX } from '../../../contract/index'
 import type { HttpMethod, HttpResponse } from '../types'
 
 export interface RecordedRequest {
@@ -28,7 +29,7 @@ export class ScriptedServer {
   readonly requests: RecordedRequest[] = []
   private handlers = new Map<string, Handler>()
 
-  constructor(private prefix = '/addons/zorveducation') {}
+  constructor(private prefix = API_PREFIX) {}
 
   on(path: string, handler: Handler | Reply): this {
     this.handlers.set(path, typeof handler === 'function' ? handler : () => handler)
