@@ -41,9 +41,6 @@ export interface PageArgs {
 export const MAX_PAGE_SIZE = 1000
 
 export function pageArgs(page: number | undefined, size: number | undefined, fallbackSize = 10): PageArgs {
-  // Infinity would reach the database as OFFSET and fail there.
-  if (!Number.isFinite(page ?? 1) || !Number.isFinite(size ?? fallbackSize))
-    fail('参数错误：分页参数超出范围')
   const p = Math.max(1, Math.floor(page ?? 1))
   const s = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(size ?? fallbackSize)))
   return { page: p, size: s, offset: (p - 1) * s }
