@@ -48,4 +48,23 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformOnly] },
   },
+  {
+    // The app takes the contract's types only: its schemas would bring their library into every page.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contract/*', '!**/contract/paths', '!**/contract/paths.ts', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'Import the contract as types; paths come from contract/paths.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

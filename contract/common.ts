@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { postBare } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const GlobalConfig = Type.Object({
   share_title: Type.String(),
@@ -12,4 +13,4 @@ export const GlobalConfig = Type.Object({
 })
 export type GlobalConfig = Static<typeof GlobalConfig>
 
-export const getConfig = postBare('/common/getConfig', GlobalConfig)
+export const getConfig = postBare(paths.common.getConfig, GlobalConfig)

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Id, MAX_ID, Nothing, PageNo, PageSize, Paged, post, postBare, ShortText } from './fields.ts'
+import { paths } from './paths.ts'
 
 /** A course or schedule id, or null for none; numeric text is coerced like any id. */
 export const ScheduleId = Type.Unsafe<number | string | null>({
@@ -138,10 +139,10 @@ export const Examine = Type.Object(
 )
 export type Examine = Static<typeof Examine>
 
-export const getCategoryList = postBare('/course/getCategoryList', CategoryTree)
+export const getCategoryList = postBare(paths.course.getCategoryList, CategoryTree)
 
 export const getCourseList = post(
-  '/course/getCourseList',
+  paths.course.getCourseList,
   {
     category_id: Type.Optional(
       Type.Unsafe<number | string>({ type: 'integer', minimum: 0, maximum: MAX_ID }),
@@ -158,11 +159,11 @@ export const getCourseList = post(
   Paged(CourseCard),
 )
 
-export const getCourseDetail = post('/course/getCourseDetail', lessonQuery, CourseDetail)
-export const getContentDetail = post('/course/getContentDetail', lessonQuery, ContentDetail)
+export const getCourseDetail = post(paths.course.getCourseDetail, lessonQuery, CourseDetail)
+export const getContentDetail = post(paths.course.getContentDetail, lessonQuery, ContentDetail)
 
 export const syncPlayState = post(
-  '/course/syncPlayState',
+  paths.course.syncPlayState,
   {
     course_id: Id,
     content_id: Id,
@@ -178,10 +179,10 @@ export const syncPlayState = post(
 )
 
 export const handleLike = post(
-  '/course/handleLike',
+  paths.course.handleLike,
   { course_id: Id, action: Type.Unsafe<'yes' | 'no'>({ type: 'string', enum: ['yes', 'no'] }) },
   Nothing,
 )
 
-export const startLearn = post('/course/startLearn', lessonQuery, Nothing)
-export const getCourseExamine = post('/course/getCourseExamine', { id: Id }, Type.Array(Examine))
+export const startLearn = post(paths.course.startLearn, lessonQuery, Nothing)
+export const getCourseExamine = post(paths.course.getCourseExamine, { id: Id }, Type.Array(Examine))

@@ -1,4 +1,5 @@
 import { Type, type Static, type TProperties, type TSchema } from 'typebox'
+import type { Route } from './paths.ts'
 
 /*
  * The building blocks of the requests. Numeric text is coerced by the server before the range
@@ -50,18 +51,18 @@ export interface Endpoint<Req extends TSchema = TSchema, Reply extends TSchema =
   body?: TSchema
 }
 
-export function post<P extends TProperties, R extends TSchema>(path: string, props: P, reply: R) {
+export function post<P extends TProperties, R extends TSchema>({ path }: Route<'POST'>, props: P, reply: R) {
   const request = Type.Object(props)
   return { method: 'POST', path, request, reply, query: SessionQuery, body: request } satisfies Endpoint
 }
 
 /** A POST whose body the server does not read, and so does not check. */
-export function postBare<R extends TSchema>(path: string, reply: R) {
+export function postBare<R extends TSchema>({ path }: Route<'POST'>, reply: R) {
   const request = Type.Object({})
   return { method: 'POST', path, request, reply, query: SessionQuery } satisfies Endpoint
 }
 
-export function get<P extends TProperties, R extends TSchema>(path: string, props: P, reply: R) {
+export function get<P extends TProperties, R extends TSchema>({ path }: Route<'GET'>, props: P, reply: R) {
   const request = Type.Object(props)
   const query = Type.Object({ ...sessionProps, ...props })
   return { method: 'GET', path, request, reply, query } satisfies Endpoint

@@ -11,10 +11,8 @@ import * as tenant from './tenant.ts'
 import * as user from './user.ts'
 import * as version from './version.ts'
 
-/** Where the server mounts its API and the app sends its calls. */
-export const API_PREFIX = '/addons/zorveducation'
-
 export * from './fields.ts'
+export * from './paths.ts'
 export { common, content, course, msg, order, page, schedule, teacher, tenant, user, version }
 
 const isEndpoint = (v: unknown): v is Endpoint =>

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { get, Id, IntEnum, Nothing, PageNo, PageSize, Paged, post } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const MSG_UNREAD = 2
 export const MSG_READ = 3
@@ -22,7 +23,7 @@ export const Message = Type.Object({
 export type Message = Static<typeof Message>
 
 export const list = get(
-  '/msg/list',
+  paths.msg.list,
   {
     page: Type.Optional(PageNo),
     limit: Type.Optional(PageSize),
@@ -32,4 +33,4 @@ export const list = get(
   Paged(Message),
 )
 
-export const read = post('/msg/read', { id: Id }, Nothing)
+export const read = post(paths.msg.read, { id: Id }, Nothing)

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Id, Nothing, OptionalText, PageNo, PageSize, Paged, post } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const GOODS_TYPES = ['course', 'schedule'] as const
 export type GoodsType = (typeof GOODS_TYPES)[number]
@@ -20,13 +21,13 @@ export const CartLine = Type.Object({
 export type CartLine = Static<typeof CartLine>
 
 export const getCartList = post(
-  '/order/getCartList',
+  paths.order.getCartList,
   { page: Type.Optional(PageNo), page_size: Type.Optional(PageSize) },
   Paged(CartLine),
 )
 
 export const addCart = post(
-  '/order/addCart',
+  paths.order.addCart,
   {
     goods_type: Type.Unsafe<GoodsType>({ type: 'string', enum: [...GOODS_TYPES] }),
     goods_id: Id,
@@ -35,4 +36,4 @@ export const addCart = post(
   Nothing,
 )
 
-export const removeCart = post('/order/removeCart', { cart_id: Id }, Nothing)
+export const removeCart = post(paths.order.removeCart, { cart_id: Id }, Nothing)

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { postBare } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const RedirectType = Type.Union([Type.Literal('link'), Type.Literal('page'), Type.Literal('source')])
 export type RedirectType = Static<typeof RedirectType>
@@ -32,6 +33,6 @@ export const HomeData = Type.Object({
 export type HomeData = Static<typeof HomeData>
 
 /** the organisation's home page */
-export const getHomeData = postBare('/page/getHomeData', HomeData)
+export const getHomeData = postBare(paths.page.getHomeData, HomeData)
 /** the platform's, for a learner without an organisation */
-export const getPlatformHome = postBare('/page/getPlatformHome', HomeData)
+export const getPlatformHome = postBare(paths.page.getPlatformHome, HomeData)

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { IntEnum, PageNo, PageSize, Paged, post } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const MineSchedule = Type.Object({
   schedule_id: Type.Number(),
@@ -17,7 +18,7 @@ export type MineSchedule = Static<typeof MineSchedule>
 
 /** `not_end` 1 leaves out programmes whose validity window has closed. */
 export const getMineScheduleList = post(
-  '/schedule/getMineScheduleList',
+  paths.schedule.getMineScheduleList,
   {
     page: Type.Optional(PageNo),
     page_size: Type.Optional(PageSize),

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Id, post } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const TeacherDetail = Type.Object({
   id: Type.Number(),
@@ -10,4 +11,4 @@ export const TeacherDetail = Type.Object({
 })
 export type TeacherDetail = Static<typeof TeacherDetail>
 
-export const getTeacherDetail = post('/teacher/getTeacherDetail', { id: Id }, TeacherDetail)
+export const getTeacherDetail = post(paths.teacher.getTeacherDetail, { id: Id }, TeacherDetail)

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { get } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const Tenant = Type.Object({ id: Type.Number(), name: Type.String(), logo: Type.String() })
 export type Tenant = Static<typeof Tenant>
@@ -12,5 +13,5 @@ export const TenantConfig = Type.Object({
 })
 export type TenantConfig = Static<typeof TenantConfig>
 
-export const getUserTenantList = get('/tenant/getUserTenantList', {}, Type.Array(Tenant))
-export const getConfig = get('/tenant/getConfig', {}, TenantConfig)
+export const getUserTenantList = get(paths.tenant.getUserTenantList, {}, Type.Array(Tenant))
+export const getConfig = get(paths.tenant.getConfig, {}, TenantConfig)

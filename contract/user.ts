@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Flag, IntEnum, Nothing, OptionalText, post, postBare, ShortText } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const UserInfo = Type.Object({
   id: Type.Number(),
@@ -20,13 +21,13 @@ export const Session = Type.Object({ token: Type.String() })
 export type Session = Static<typeof Session>
 
 export const sendPhoneCaptcha = post(
-  '/user/sendPhoneCaptcha',
+  paths.user.sendPhoneCaptcha,
   { phone: ShortText(20), wx_code: Type.Optional(ShortText(256)) },
   Nothing,
 )
 
 export const loginByPhoneCaptcha = post(
-  '/user/loginByPhoneCaptcha',
+  paths.user.loginByPhoneCaptcha,
   {
     phone: ShortText(20),
     captcha: ShortText(10),
@@ -39,20 +40,20 @@ export const loginByPhoneCaptcha = post(
 
 /** Always refused in a browser, which holds no WeChat login code. */
 export const wechatAutoLogin = post(
-  '/user/wechatAutoLogin',
+  paths.user.wechatAutoLogin,
   { wx_code: Type.Optional(OptionalText(256)) },
   Session,
 )
 
-export const getUserInfo = postBare('/user/getUserInfo', UserInfo)
+export const getUserInfo = postBare(paths.user.getUserInfo, UserInfo)
 
-export const logout = post('/user/logout', { source: Type.Optional(ShortText(32)) }, Nothing)
+export const logout = post(paths.user.logout, { source: Type.Optional(ShortText(32)) }, Nothing)
 
 /** Cancels the account. */
-export const clear = postBare('/user/clear', Nothing)
+export const clear = postBare(paths.user.clear, Nothing)
 
 export const updateUserInfo = post(
-  '/user/updateUserInfo',
+  paths.user.updateUserInfo,
   { avatar_url: Type.Optional(ShortText(512)), gender: Type.Optional(IntEnum([0, 1, 2] as const)) },
   Nothing,
 )

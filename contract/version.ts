@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { get, ShortText } from './fields.ts'
+import { paths } from './paths.ts'
 
 export const VersionInfo = Type.Object({
   newversion: Type.String(),
@@ -14,7 +15,7 @@ export type VersionInfo = Static<typeof VersionInfo>
 
 /** null: this version is the newest */
 export const check = get(
-  '/version/check',
+  paths.version.check,
   { type: Type.Optional(ShortText(32)), version: ShortText(32) },
   Type.Union([VersionInfo, Type.Null()]),
 )

@@ -3,7 +3,7 @@ import { describe } from 'vitest'
 import { findChromium } from './chromium'
 import { buildIfStale } from '../scripts/build-if-stale'
 import { startServer } from '../server/app'
-import { API_PREFIX } from '../contract/index'
+import { API_PREFIX } from '../contract/paths'
 
 export const SMS_CODE = '246810'
 export const DEMO_PHONE = '13800138000'

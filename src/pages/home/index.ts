@@ -78,7 +78,7 @@ export default definePage({
       const own = tenant.id !== undefined && tenant.id !== null && tenant.id !== ''
       const load = own ? api.page.getHomeData : api.page.getPlatformHome
       const [err, data] = await load()
-      log.log('loadHome', load.endpoint.path, err ? 'failed' : 'ok')
+      log.log('loadHome', load.route.path, err ? 'failed' : 'ok')
       if (mine === homeGeneration && !err && data) {
         state.state = data
         state.hasLoad = true

@@ -1,4 +1,4 @@
-import { API_PREFIX } from '../../../contract/index'
+import { API_PREFIX } from '../../../contract/paths'
 import type { HttpMethod, HttpResponse } from '../types'
 
 export interface RecordedRequest {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, RouteOptions } from 'fastify'
 import { createTestApp, ok } from '@/testing/harness'
-import { API_PREFIX, areas, type Endpoint } from '../../../contract/index.ts'
+import { API_PREFIX, areas, paths, type Endpoint } from '../../../contract/index.ts'
 import { buildServer } from '../../../server/app'
 
 // The areas whose routes and calls are written from the contract.
@@ -60,6 +60,19 @@ describe('the contract', () => {
     }
   })
 
+  it('builds every endpoint from the schema-free path list the app imports, and lists no other', () => {
+    const listed = Object.entries(paths).flatMap(([area, names]) =>
+      Object.entries(names).map(([name, route]) => ({ area, name, route })),
+    )
+    expect(listed.map(({ area, name }) => `${area}.${name}`).sort()).toEqual(
+      contracted.map(({ area, name }) => `${area}.${name}`).sort(),
+    )
+    for (const { area, name, route } of listed) {
+      const found = contracted.find((c) => c.area === area && c.name === name)!
+      expect({ method: found.endpoint.method, path: found.endpoint.path }, `${area}.${name}`).toEqual(route)
+    }
+  })
+
   it('names only routes the server has', () => {
     const served = new Set(apiRoutes().map((r) => `${r.method} ${r.url.slice(API_PREFIX.length)}`))
     for (const { endpoint } of contracted)
@@ -73,9 +86,9 @@ describe('the contract', () => {
       app.signIn()
       app.platform.server.on(endpoint.path, ok(null))
       const api = app.core.api as unknown as Record<string, Record<string, unknown>>
-      const call = api[area]?.[name] as ((req?: unknown) => Promise<unknown>) & { endpoint?: Endpoint }
+      const call = api[area]?.[name] as ((req?: unknown) => Promise<unknown>) & { route?: unknown }
       expect(typeof call).toBe('function')
-      expect(call.endpoint).toBe(endpoint)
+      expect(call.route).toEqual({ method: endpoint.method, path: endpoint.path })
       await call({})
       expect(app.platform.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
         `${endpoint.method} ${endpoint.path}`,

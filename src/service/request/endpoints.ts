@@ -1,5 +1,16 @@
+import type * as contract from '../../../contract/index.ts'
 import type { Endpoint, ReplyOf, RequestOf } from '../../../contract/index.ts'
+import { paths, type Route } from '../../../contract/paths.ts'
 import type { ApiResult, RequestClient, RequestOptions } from './request'
+
+// Only the contract's types come in: its schemas are the server's.
+type Areas = typeof contract.areas
+export type Area = keyof typeof paths
+export type NameIn<A extends Area> = keyof (typeof paths)[A] & string
+export type EndpointAt<A extends Area, N extends NameIn<A>> = Areas[A][N &
+  keyof Areas[A]] extends infer E extends Endpoint
+  ? E
+  : never
 
 /** The arguments of an endpoint's function: none when the request has no fields. */
 type Args<E extends Endpoint> =
@@ -13,7 +24,7 @@ type Normalised<E extends Endpoint, R> = R | (null extends ReplyOf<E> ? null : n
 export type EndpointCall<E extends Endpoint, R = ReplyOf<E>> = ((
   ...args: Args<E>
 ) => Promise<ApiResult<Normalised<E, R>>>) & {
-  readonly endpoint: E
+  readonly route: Route
 }
 
 /**
@@ -21,18 +32,21 @@ export type EndpointCall<E extends Endpoint, R = ReplyOf<E>> = ((
  * (`muteLogin`...). `normalise` turns the loose forms a reply may take into one form, once,
  * so no page coerces; it sees only successful replies with data.
  */
-export function endpointCall<E extends Endpoint, R = ReplyOf<E>>(
+export function endpointCall<A extends Area, N extends NameIn<A>, R = ReplyOf<EndpointAt<A, N>>>(
   client: RequestClient,
-  endpoint: E,
+  area: A,
+  name: N,
   options: RequestOptions = {},
-  normalise?: (data: NonNullable<ReplyOf<E>>) => R,
-): EndpointCall<E, R> {
+  normalise?: (data: NonNullable<ReplyOf<EndpointAt<A, N>>>) => R,
+): EndpointCall<EndpointAt<A, N>, R> {
+  type E = EndpointAt<A, N>
+  const route = (paths[area] as Record<string, Route>)[name]
   const call = async (...[request, extra]: Args<E>): Promise<ApiResult<Normalised<E, R>>> => {
-    const send = endpoint.method === 'GET' ? client.get : client.post
-    const result = await send.call(client, endpoint.path, request ?? {}, { ...options, ...extra })
+    const send = route.method === 'GET' ? client.get : client.post
+    const result = await send.call(client, route.path, request ?? {}, { ...options, ...extra })
     if (result[0] !== 0 || !normalise || result[1] === null || result[1] === undefined)
       return result as ApiResult<Normalised<E, R>>
     return [0, normalise(result[1] as NonNullable<ReplyOf<E>>), result[2]]
   }
-  return Object.assign(call, { endpoint })
+  return Object.assign(call, { route })
 }

@@ -4,9 +4,9 @@ import type { Logger } from '@/common/log'
 import type { Logic } from '@/common/logic'
 import type { CartItem, GoodsType, SessionStore, Tenant } from '@/store/session'
 import type { RouteLookup } from '@/routes/table'
-import * as contract from '../../../contract/index.ts'
-import { API_PREFIX } from '../../../contract/index.ts'
-import { endpointCall } from './endpoints'
+import type * as contract from '../../../contract/index.ts'
+import { API_PREFIX } from '../../../contract/paths.ts'
+import { endpointCall, type Area, type EndpointAt, type NameIn } from './endpoints'
 import { RequestClient, type ApiResult, type RequestOptions, type ServiceEnvelope } from './request'
 
 export { API_PREFIX }
@@ -169,16 +169,17 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
   })
 
   const post = apiClient.post.bind(apiClient)
-  const call = <E extends contract.Endpoint, R = contract.ReplyOf<E>>(
-    endpoint: E,
+  const call = <A extends Area, N extends NameIn<A>, R = contract.ReplyOf<EndpointAt<A, N>>>(
+    area: A,
+    name: N,
     options: RequestOptions = {},
-    normalise?: (data: NonNullable<contract.ReplyOf<E>>) => R,
-  ) => endpointCall(apiClient, endpoint, options, normalise)
+    normalise?: (data: NonNullable<contract.ReplyOf<EndpointAt<A, N>>>) => R,
+  ) => endpointCall(apiClient, area, name, options, normalise)
 
   // One function per endpoint, with the flags the pages use and the loose forms made one.
   const version = {
     // An empty record offers nothing, like null.
-    check: call(contract.version.check, {}, (v): VersionOffer | null =>
+    check: call('version', 'check', {}, (v): VersionOffer | null =>
       typeof v !== 'object' || Object.keys(v).length === 0
         ? null
         : {
@@ -191,32 +192,32 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
           },
     ),
   }
-  const common = { getConfig: call(contract.common.getConfig, { muteLogin: true }) }
+  const common = { getConfig: call('common', 'getConfig', { muteLogin: true }) }
   const tenant = {
-    getUserTenantList: call(contract.tenant.getUserTenantList),
-    getConfig: call(contract.tenant.getConfig),
+    getUserTenantList: call('tenant', 'getUserTenantList'),
+    getConfig: call('tenant', 'getConfig'),
   }
   const page = {
-    getHomeData: call(contract.page.getHomeData, { muteLogin: true }),
-    getPlatformHome: call(contract.page.getPlatformHome, { muteLogin: true }),
+    getHomeData: call('page', 'getHomeData', { muteLogin: true }),
+    getPlatformHome: call('page', 'getPlatformHome', { muteLogin: true }),
   }
-  const msg = { list: call(contract.msg.list), read: call(contract.msg.read) }
+  const msg = { list: call('msg', 'list'), read: call('msg', 'read') }
   // A success without a token counts as none: the pages check for an empty one.
   const session = (s: contract.user.Session) => ({ token: typeof s.token === 'string' ? s.token : '' })
   const user = {
-    sendPhoneCaptcha: call(contract.user.sendPhoneCaptcha, { muteLogin: true }),
-    loginByPhoneCaptcha: call(contract.user.loginByPhoneCaptcha, { muteLogin: true }, session),
-    wechatAutoLogin: call(contract.user.wechatAutoLogin, { muteLogin: true }, session),
-    getUserInfo: call(contract.user.getUserInfo, {}, (u): UserInfo => ({
+    sendPhoneCaptcha: call('user', 'sendPhoneCaptcha', { muteLogin: true }),
+    loginByPhoneCaptcha: call('user', 'loginByPhoneCaptcha', { muteLogin: true }, session),
+    wechatAutoLogin: call('user', 'wechatAutoLogin', { muteLogin: true }, session),
+    getUserInfo: call('user', 'getUserInfo', {}, (u): UserInfo => ({
       ...u,
       is_member: !!u.is_member,
       count_course: Number(u.count_course) || 0,
       count_schedule: Number(u.count_schedule) || 0,
       count_like: Number(u.count_like) || 0,
     })),
-    logout: call(contract.user.logout),
-    clear: call(contract.user.clear),
-    updateUserInfo: call(contract.user.updateUserInfo),
+    logout: call('user', 'logout'),
+    clear: call('user', 'clear'),
+    updateUserInfo: call('user', 'updateUserInfo'),
   }
   const num = (v: unknown) => Number(v) || 0
   // Empty records may come as empty lists.
@@ -225,10 +226,11 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
   // A flag as 0/1, a boolean or text ("0" is off).
   const flag = (v: unknown) => !!v && v !== '0'
   const course = {
-    getCategoryList: call(contract.course.getCategoryList, { muteLogin: true }),
-    getCourseList: call(contract.course.getCourseList, { muteLogin: true }),
+    getCategoryList: call('course', 'getCategoryList', { muteLogin: true }),
+    getCourseList: call('course', 'getCourseList', { muteLogin: true }),
     getCourseDetail: call(
-      contract.course.getCourseDetail,
+      'course',
+      'getCourseDetail',
       { muteLogin: true },
       (c): contract.course.CourseDetail => ({
         ...c,
@@ -249,7 +251,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
         })),
       }),
     ),
-    getContentDetail: call(contract.course.getContentDetail, {}, (d): contract.course.ContentDetail => ({
+    getContentDetail: call('course', 'getContentDetail', {}, (d): contract.course.ContentDetail => ({
       ...d,
       trial_duration: num(d.trial_duration),
       trial_view: flag(d.trial_view),
@@ -261,21 +263,21 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
         total_play_time: num(d.learn_data.total_play_time),
       },
     })),
-    syncPlayState: call(contract.course.syncPlayState),
-    handleLike: call(contract.course.handleLike),
-    startLearn: call(contract.course.startLearn),
-    getCourseExamine: call(contract.course.getCourseExamine, { muteLogin: true }),
+    syncPlayState: call('course', 'syncPlayState'),
+    handleLike: call('course', 'handleLike'),
+    startLearn: call('course', 'startLearn'),
+    getCourseExamine: call('course', 'getCourseExamine', { muteLogin: true }),
   }
-  const teacher = { getTeacherDetail: call(contract.teacher.getTeacherDetail, { muteLogin: true }) }
+  const teacher = { getTeacherDetail: call('teacher', 'getTeacherDetail', { muteLogin: true }) }
   const order = {
-    getCartList: call(contract.order.getCartList),
-    addCart: call(contract.order.addCart),
-    removeCart: call(contract.order.removeCart),
+    getCartList: call('order', 'getCartList'),
+    addCart: call('order', 'addCart'),
+    removeCart: call('order', 'removeCart'),
   }
-  const schedule = { getMineScheduleList: call(contract.schedule.getMineScheduleList) }
+  const schedule = { getMineScheduleList: call('schedule', 'getMineScheduleList') }
   const content = {
-    getPageList: call(contract.content.getPageList, { muteLogin: true }),
-    getPageDetail: call(contract.content.getPageDetail, { muteLogin: true }),
+    getPageList: call('content', 'getPageList', { muteLogin: true }),
+    getPageDetail: call('content', 'getPageDetail', { muteLogin: true }),
   }
 
   const calls = {

@@ -1,0 +1,74 @@
+/*
+ * Where each endpoint lives, without its schemas: the app imports only this (and the contract's
+ * types), so the schema library stays on the server. The contract builds every endpoint from
+ * its entry here, and a test holds the two together.
+ */
+
+export type Method = 'GET' | 'POST'
+
+export interface Route<M extends Method = Method> {
+  readonly method: M
+  /** below the API prefix */
+  readonly path: string
+}
+
+/** Where the server mounts its API and the app sends its calls. */
+export const API_PREFIX = '/addons/zorveducation'
+
+const post = (path: string): Route<'POST'> => ({ method: 'POST', path })
+const get = (path: string): Route<'GET'> => ({ method: 'GET', path })
+
+export const paths = {
+  common: {
+    getConfig: post('/common/getConfig'),
+  },
+  content: {
+    getPageDetail: post('/content/getPageDetail'),
+    getPageList: post('/content/getPageList'),
+  },
+  course: {
+    getCategoryList: post('/course/getCategoryList'),
+    getContentDetail: post('/course/getContentDetail'),
+    getCourseDetail: post('/course/getCourseDetail'),
+    getCourseExamine: post('/course/getCourseExamine'),
+    getCourseList: post('/course/getCourseList'),
+    handleLike: post('/course/handleLike'),
+    startLearn: post('/course/startLearn'),
+    syncPlayState: post('/course/syncPlayState'),
+  },
+  msg: {
+    list: get('/msg/list'),
+    read: post('/msg/read'),
+  },
+  order: {
+    addCart: post('/order/addCart'),
+    getCartList: post('/order/getCartList'),
+    removeCart: post('/order/removeCart'),
+  },
+  page: {
+    getHomeData: post('/page/getHomeData'),
+    getPlatformHome: post('/page/getPlatformHome'),
+  },
+  schedule: {
+    getMineScheduleList: post('/schedule/getMineScheduleList'),
+  },
+  teacher: {
+    getTeacherDetail: post('/teacher/getTeacherDetail'),
+  },
+  tenant: {
+    getConfig: get('/tenant/getConfig'),
+    getUserTenantList: get('/tenant/getUserTenantList'),
+  },
+  user: {
+    clear: post('/user/clear'),
+    getUserInfo: post('/user/getUserInfo'),
+    loginByPhoneCaptcha: post('/user/loginByPhoneCaptcha'),
+    logout: post('/user/logout'),
+    sendPhoneCaptcha: post('/user/sendPhoneCaptcha'),
+    updateUserInfo: post('/user/updateUserInfo'),
+    wechatAutoLogin: post('/user/wechatAutoLogin'),
+  },
+  version: {
+    check: get('/version/check'),
+  },
+}
