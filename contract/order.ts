@@ -33,7 +33,7 @@ export const addCart = post(
     goods_id: Id,
     invite_code: Type.Optional(OptionalText(32)),
   },
-  Nothing,
+  Type.Object({ cart_id: Type.Number() }),
 )
 
 export const removeCart = post(paths.order.removeCart, { cart_id: Id }, Nothing)

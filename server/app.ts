@@ -15,7 +15,7 @@ import { migrate, openDatabase } from './db/index.ts'
 import { appPolicy, badFrameHost, FALLBACK_POLICY } from './lib/csp.ts'
 import { ApiError, CODE, type Envelope } from './lib/envelope.ts'
 import { redactUrl } from './lib/security.ts'
-import { nonFiniteField, outOfRangeMessage, validationMessage } from './lib/validation.ts'
+import { checkReply, nonFiniteField, outOfRangeMessage, validationMessage } from './lib/validation.ts'
 import { VERSION_PATTERN } from './lib/version.ts'
 import common from './routes/common.ts'
 import content from './routes/content.ts'
@@ -57,6 +57,8 @@ export interface ServerOptions {
   smsTransport?: SmsTransport
   /** demo pictures; defaults to server/media */
   mediaDir?: string
+  /** refuse to send a reply that strays from the contract; on under the test runner */
+  strictReplies?: boolean
   /** send and upload limits; each one left out takes its default */
   limits?: Partial<ServerLimits>
   /** hosts that may frame the app ("https://portal.example.com"); nobody when empty */
@@ -268,6 +270,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     if (text.trim() === '') return done(null, {})
     json(req, text, done)
   })
+  if (opts.strictReplies ?? process.env.VITEST === 'true') app.addHook('preSerialization', checkReply)
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
   })

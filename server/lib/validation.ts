@@ -1,4 +1,6 @@
-import type { FastifySchemaValidationError } from 'fastify'
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify'
+import { Type, type TSchema } from 'typebox'
+import { Value } from 'typebox/value'
 import type { Endpoint } from '../../contract/index.ts'
 
 type JsonSchema = Record<string, unknown>
@@ -20,9 +22,74 @@ export function querySchema(props: Record<string, JsonSchema> = {}, required: st
   return { type: 'object', properties: { ...authProps, ...props }, required }
 }
 
-/** A route's request schemas, from the contract. */
-export function contractSchema(ep: Endpoint): { querystring: unknown; body?: unknown } {
-  return ep.body === undefined ? { querystring: ep.query } : { querystring: ep.query, body: ep.body }
+/** The envelope every API reply travels in; a refusal carries no data. */
+export const envelopeOf = (data: TSchema) =>
+  Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
+
+const replySchemas = new WeakMap<Endpoint, TSchema>()
+
+export interface RouteSchema {
+  querystring: unknown
+  body?: unknown
+  response: { 200: TSchema }
+}
+
+/**
+ * A route's schemas, from the contract: requests are validated with them and replies are
+ * serialised by them, which also leaves out anything the contract does not name.
+ */
+export function contractSchema(ep: Endpoint): RouteSchema {
+  let reply = replySchemas.get(ep)
+  if (!reply) replySchemas.set(ep, (reply = envelopeOf(ep.reply)))
+  const response = { 200: reply }
+  return ep.body === undefined
+    ? { querystring: ep.query, response }
+    : { querystring: ep.query, body: ep.body, response }
+}
+
+type Schema = Record<string, unknown>
+
+/**
+ * Where a reply strays from its schema: a wrong type, or a field the schema does not name
+ * (serialising would silently drop it). Empty when the reply is as the contract says.
+ */
+export function replyProblems(schema: TSchema, value: unknown, path = 'data'): string[] {
+  const s = schema as Schema
+  if (Array.isArray(s.anyOf)) {
+    const branch = (s.anyOf as TSchema[]).find((b) => Value.Check(b, value))
+    return branch ? replyProblems(branch, value, path) : [`${path}: matches none of its forms`]
+  }
+  if (!Value.Check(schema, value)) {
+    const first = [...Value.Errors(schema, value)][0]
+    return [`${path}${first?.instancePath ?? ''}: ${first?.message ?? 'does not match'}`]
+  }
+  if (Array.isArray(value) && s.items && typeof s.items === 'object')
+    return value.flatMap((v, i) => replyProblems(s.items as TSchema, v, `${path}[${i}]`))
+  if (value && typeof value === 'object' && !Array.isArray(value) && s.properties) {
+    const props = s.properties as Record<string, TSchema>
+    const open = s.additionalProperties !== undefined && s.additionalProperties !== false
+    return Object.entries(value).flatMap(([k, v]) =>
+      k in props
+        ? replyProblems(props[k], v, `${path}.${k}`)
+        : open || v === undefined
+          ? []
+          : [`${path}.${k}: not in the contract`],
+    )
+  }
+  return []
+}
+
+/** A hook for tests: a reply that strays from the contract fails loudly rather than losing fields. */
+export async function checkReply(req: FastifyRequest, _reply: unknown, payload: unknown): Promise<unknown> {
+  const schema = (req.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[200]
+  const data = (payload as { data?: unknown } | null)?.data
+  if (!schema || !payload || typeof payload !== 'object' || data === null || data === undefined)
+    return payload
+  const inner = ((schema as Schema).properties as Record<string, TSchema>).data
+  const problems = replyProblems(inner, data)
+  if (problems.length)
+    throw new Error(`reply of ${req.url.split('?')[0]} strays from the contract: ${problems.join('; ')}`)
+  return payload
 }
 
 export function bodySchema(props: Record<string, JsonSchema> = {}, required: string[] = []): JsonSchema {

@@ -57,6 +57,7 @@ describe('the contract', () => {
       expect(found, `${route.method} ${path}`).toBeDefined()
       expect(route.schema?.querystring, path).toBe(found!.endpoint.query)
       expect(route.schema?.body, path).toBe(found!.endpoint.body)
+      expect((route.schema?.response as Record<number, unknown>)?.[200], path).toBeDefined()
     }
   })
 
