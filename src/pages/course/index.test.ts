@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, ok, fail, type TestApp } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
-import Catalogue, { type CategoryNode, type CourseRecord } from './index'
+import Catalogue, { type CourseRecord } from './index'
 
 const ROUTE = 'pages/course/index'
 
-const TREE: CategoryNode[] = [
+// As a server may send it: leaves without their children.
+const TREE = [
   {
     id: 1,
     name: '安全生产',
@@ -24,6 +25,8 @@ function courses(n: number, from = 1): CourseRecord[] {
     name: `课程${from + i}`,
     category_name: '安全生产',
     count_user: 3,
+    price: '0.00',
+    vip_free: false,
   }))
 }
 

@@ -2,21 +2,12 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
 
-export interface CategoryNode {
-  id: number
-  name: string
-  children?: CategoryNode[]
-}
+import type { CategoryNode, CourseCard, CourseGroup as AnyGroup } from '../../../contract/course'
 
-export interface CourseRecord {
-  id: number
-  cover_url: string
-  name: string
-  category_name: string
-  count_user: number
-}
-
-export type CourseGroup = 'all' | 'free' | 'vip' | 'hot' | 'price'
+export type { CategoryNode }
+export type CourseRecord = CourseCard
+/** The catalogue always names its group. */
+export type CourseGroup = Exclude<AnyGroup, ''>
 export type CourseSort = '' | 'asc' | 'desc'
 
 export const GROUPS: { value: CourseGroup; label: string }[] = [
@@ -77,7 +68,7 @@ export default definePage({
     })
 
     const firstNode = () => state.categoryList[state.firstCategoryIndex]
-    const secondNode = () => firstNode()?.children?.[state.secondCategoryIndex]
+    const secondNode = () => firstNode()?.children[state.secondCategoryIndex]
     const secondBar = () => firstNode()?.children ?? []
     const thirdBar = () => secondNode()?.children ?? []
 

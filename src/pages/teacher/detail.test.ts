@@ -7,6 +7,8 @@ import Teacher, { DEFAULT_AVATAR, type TeacherRecord } from './detail'
 const ROUTE = 'pages/teacher/detail'
 
 const TEACHER: TeacherRecord = {
+  id: 7,
+  title: '',
   name: '李明远',
   avatar_url: '/static/demo/teacher.png',
   intro: '高级电工技师',
@@ -19,6 +21,8 @@ function courses(n: number, from = 1): CourseRecord[] {
     name: `课程${from + i}`,
     category_name: '电工作业',
     count_user: 12,
+    price: '0.00',
+    vip_free: false,
   }))
 }
 

@@ -5,13 +5,9 @@ import { failureText } from '@/common/errors'
 import { idValue } from '@/common/ids'
 import type { CourseRecord } from '@/pages/course/index'
 
-export interface TeacherRecord {
-  name: string
-  avatar_url?: string
-  /** The lecturer's professional title, when the server gives one. */
-  title?: string
-  intro?: string
-}
+import type { TeacherDetail } from '../../../contract/teacher'
+
+export type TeacherRecord = TeacherDetail
 
 export const DEFAULT_AVATAR = '/static/imgs/user.png'
 

@@ -25,7 +25,6 @@ export async function modal(o: ModalOptions): Promise<PlatformResult<ModalAnswer
     message: o.content,
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: '#2f7cf6',
     className: 'tv-dialog',
   }
   try {

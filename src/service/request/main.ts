@@ -225,8 +225,11 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     v === undefined || v === null || Array.isArray(v) ? null : v
   // A flag as 0/1, a boolean or text ("0" is off).
   const flag = (v: unknown) => !!v && v !== '0'
+  // A leaf may come without its children.
+  const categoryTree = (nodes: contract.course.CategoryNode[]): contract.course.CategoryNode[] =>
+    (Array.isArray(nodes) ? nodes : []).map((n) => ({ ...n, children: categoryTree(n.children ?? []) }))
   const course = {
-    getCategoryList: call('course', 'getCategoryList', { muteLogin: true }),
+    getCategoryList: call('course', 'getCategoryList', { muteLogin: true }, categoryTree),
     getCourseList: call('course', 'getCourseList', { muteLogin: true }),
     getCourseDetail: call(
       'course',
@@ -268,7 +271,15 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     startLearn: call('course', 'startLearn'),
     getCourseExamine: call('course', 'getCourseExamine', { muteLogin: true }),
   }
-  const teacher = { getTeacherDetail: call('teacher', 'getTeacherDetail', { muteLogin: true }) }
+  // Text the server leaves out reads as empty, so the page shows its own defaults.
+  const teacher = {
+    getTeacherDetail: call('teacher', 'getTeacherDetail', { muteLogin: true }, (t) => ({
+      ...t,
+      avatar_url: t.avatar_url ?? '',
+      title: t.title ?? '',
+      intro: t.intro ?? '',
+    })),
+  }
   const order = {
     getCartList: call('order', 'getCartList'),
     addCart: call('order', 'addCart'),

@@ -65,6 +65,26 @@ describe('replies made one in the service layer', () => {
       expected: { token: '' },
     },
     {
+      name: 'a category tree whose leaves come without children',
+      path: '/course/getCategoryList',
+      call: (api: Api) => api.course.getCategoryList(),
+      reply: [
+        { id: 1, name: 'a', children: [{ id: 11, name: 'b' }] },
+        { id: 2, name: 'c' },
+      ],
+      expected: [
+        { id: 1, name: 'a', children: [{ id: 11, name: 'b', children: [] }] },
+        { id: 2, name: 'c', children: [] },
+      ],
+    },
+    {
+      name: 'a lecturer without a title or a picture',
+      path: '/teacher/getTeacherDetail',
+      call: (api: Api) => api.teacher.getTeacherDetail({ id: 7 }),
+      reply: { id: 7, name: '李明远' },
+      expected: { id: 7, name: '李明远', avatar_url: '', title: '', intro: '' },
+    },
+    {
       name: 'an empty version record, which offers nothing',
       path: '/version/check',
       call: (api: Api) => api.version.check({ version: '1.0.0' }),
@@ -77,7 +97,9 @@ describe('replies made one in the service layer', () => {
     app.platform.server.on(path, ok(reply))
     const [err, data] = await call(app.core.api)
     expect(err).toBe(0)
-    expect(data).toEqual(expected === null ? null : expect.objectContaining(expected))
+    expect(data).toEqual(
+      expected === null ? null : Array.isArray(expected) ? expected : expect.objectContaining(expected),
+    )
   })
 })
 
