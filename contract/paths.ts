@@ -15,6 +15,9 @@ export interface Route<M extends Method = Method> {
 /** Where the server mounts its API and the app sends its calls. */
 export const API_PREFIX = '/addons/zorveducation'
 
+/** Uploads go to the host's own path, outside the API prefix, as multipart forms. */
+export const UPLOAD_PATH = '/api/common/upload'
+
 const post = (path: string): Route<'POST'> => ({ method: 'POST', path })
 const get = (path: string): Route<'GET'> => ({ method: 'GET', path })
 

@@ -5,7 +5,7 @@ import type { Logic } from '@/common/logic'
 import type { CartItem, GoodsType, SessionStore, Tenant } from '@/store/session'
 import type { RouteLookup } from '@/routes/table'
 import type * as contract from '../../../contract/index.ts'
-import { API_PREFIX } from '../../../contract/paths.ts'
+import { API_PREFIX, UPLOAD_PATH } from '../../../contract/paths.ts'
 import { endpointCall, type Area, type EndpointAt, type NameIn } from './endpoints'
 import { RequestClient, type ApiResult, type RequestOptions, type ServiceEnvelope } from './request'
 
@@ -294,7 +294,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
   const calls = {
     upload: (filePath: string) =>
       post<{ url: string; fullurl: string }>(
-        '/api/common/upload',
+        UPLOAD_PATH,
         { file: { file: filePath, name: 'file' } },
         { removeAddon: true, uploadFile: true },
       ),
