@@ -186,3 +186,33 @@ export const handleLike = post(
 
 export const startLearn = post(paths.course.startLearn, lessonQuery, Nothing)
 export const getCourseExamine = post(paths.course.getCourseExamine, { id: Id }, Type.Array(Examine))
+
+/** A course the learner has started; `schedule_id` when studied inside a training. */
+export const MineCourse = Type.Object({
+  course_id: Type.Number(),
+  schedule_id: Type.Union([Type.Number(), Type.Null()]),
+  learn_percent: Type.Number(),
+  course_data: Type.Object({
+    cover_url: Type.String(),
+    name: Type.String(),
+    /** class hours */
+    total_length: Type.Number(),
+    category_name: Type.String(),
+  }),
+})
+export type MineCourse = Static<typeof MineCourse>
+
+export const getMineCourseList = post(
+  paths.course.getMineCourseList,
+  { page: Type.Optional(PageNo), page_size: Type.Optional(PageSize) },
+  Paged(MineCourse),
+)
+
+export const LikedCourse = Type.Object({ course_data: CourseCard })
+export type LikedCourse = Static<typeof LikedCourse>
+
+export const getLikeList = post(
+  paths.course.getLikeList,
+  { page: Type.Optional(PageNo), page_size: Type.Optional(PageSize) },
+  Paged(LikedCourse),
+)

@@ -1,4 +1,6 @@
 import type { Endpoint } from './fields.ts'
+import * as article from './article.ts'
+import * as certificate from './certificate.ts'
 import * as common from './common.ts'
 import * as content from './content.ts'
 import * as course from './course.ts'
@@ -13,13 +15,41 @@ import * as version from './version.ts'
 
 export * from './fields.ts'
 export * from './paths.ts'
-export { common, content, course, msg, order, page, schedule, teacher, tenant, user, version }
+export {
+  article,
+  certificate,
+  common,
+  content,
+  course,
+  msg,
+  order,
+  page,
+  schedule,
+  teacher,
+  tenant,
+  user,
+  version,
+}
 
 const isEndpoint = (v: unknown): v is Endpoint =>
   typeof v === 'object' && v !== null && 'path' in v && 'request' in v && 'reply' in v
 
 /** Every endpoint of the contract, area by area. */
-export const areas = { common, content, course, msg, order, page, schedule, teacher, tenant, user, version }
+export const areas = {
+  article,
+  certificate,
+  common,
+  content,
+  course,
+  msg,
+  order,
+  page,
+  schedule,
+  teacher,
+  tenant,
+  user,
+  version,
+}
 
 export const endpoints: Endpoint[] = Object.values(areas).flatMap((area) =>
   Object.values(area).filter(isEndpoint),

@@ -22,12 +22,24 @@ const post = (path: string): Route<'POST'> => ({ method: 'POST', path })
 const get = (path: string): Route<'GET'> => ({ method: 'GET', path })
 
 export const paths = {
+  article: {
+    getArticleDetail: post('/article/getArticleDetail'),
+    getArticleList: post('/article/getArticleList'),
+    getColumnList: post('/article/getColumnList'),
+  },
+  certificate: {
+    geMineCertificateList: post('/certificate/geMineCertificateList'),
+    getCertificateDetail: post('/certificate/getCertificateDetail'),
+    getMineCertificateDetail: post('/certificate/getMineCertificateDetail'),
+  },
   common: {
     getConfig: post('/common/getConfig'),
   },
   content: {
     getPageDetail: post('/content/getPageDetail'),
     getPageList: post('/content/getPageList'),
+    getQuestionDetail: post('/content/getQuestionDetail'),
+    getQuestionList: post('/content/getQuestionList'),
   },
   course: {
     getCategoryList: post('/course/getCategoryList'),
@@ -35,6 +47,8 @@ export const paths = {
     getCourseDetail: post('/course/getCourseDetail'),
     getCourseExamine: post('/course/getCourseExamine'),
     getCourseList: post('/course/getCourseList'),
+    getLikeList: post('/course/getLikeList'),
+    getMineCourseList: post('/course/getMineCourseList'),
     handleLike: post('/course/handleLike'),
     startLearn: post('/course/startLearn'),
     syncPlayState: post('/course/syncPlayState'),
@@ -53,7 +67,15 @@ export const paths = {
     getPlatformHome: post('/page/getPlatformHome'),
   },
   schedule: {
+    getCategoryList: post('/schedule/getCategoryList'),
+    getLikeList: post('/schedule/getLikeList'),
     getMineScheduleList: post('/schedule/getMineScheduleList'),
+    getPlatformScheduleDetail: post('/schedule/getPlatformScheduleDetail'),
+    getScheduleDetail: post('/schedule/getScheduleDetail'),
+    getScheduleExamine: post('/schedule/getScheduleExamine'),
+    getScheduleList: post('/schedule/getScheduleList'),
+    handleLike: post('/schedule/handleLike'),
+    startLearn: post('/schedule/startLearn'),
   },
   teacher: {
     getTeacherDetail: post('/teacher/getTeacherDetail'),

@@ -270,6 +270,11 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     handleLike: call('course', 'handleLike'),
     startLearn: call('course', 'startLearn'),
     getCourseExamine: call('course', 'getCourseExamine', { muteLogin: true }),
+    getMineCourseList: call('course', 'getMineCourseList', {}, (p) => ({
+      ...p,
+      items: (p.items ?? []).map((r) => ({ ...r, schedule_id: num(r.schedule_id) || null })),
+    })),
+    getLikeList: call('course', 'getLikeList'),
   }
   // Text the server leaves out reads as empty, so the page shows its own defaults.
   const teacher = {
@@ -285,10 +290,57 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     addCart: call('order', 'addCart'),
     removeCart: call('order', 'removeCart'),
   }
-  const schedule = { getMineScheduleList: call('schedule', 'getMineScheduleList') }
+  const scheduleDetail = (d: contract.schedule.ScheduleDetail): contract.schedule.ScheduleDetail => ({
+    ...d,
+    auth_state: num(d.auth_state),
+    is_like: num(d.is_like) ? 1 : 0,
+    count_like: num(d.count_like),
+    learn_percent: num(d.learn_percent),
+    start_time: num(d.start_time),
+    end_time: num(d.end_time),
+    has_examine: flag(d.has_examine),
+    price: String(d.price ?? ''),
+    photo_list: Array.isArray(d.photo_list) ? d.photo_list : [],
+    course_list: (Array.isArray(d.course_list) ? d.course_list : []).map((c) => ({
+      ...c,
+      need_length: num(c.need_length),
+      learn_percent: num(c.learn_percent),
+    })),
+  })
+  const schedule = {
+    getMineScheduleList: call('schedule', 'getMineScheduleList'),
+    getCategoryList: call('schedule', 'getCategoryList', { muteLogin: true }, categoryTree),
+    getScheduleList: call('schedule', 'getScheduleList', { muteLogin: true }, (p) => ({
+      ...p,
+      total: num(p.total),
+    })),
+    getScheduleDetail: call('schedule', 'getScheduleDetail', { muteLogin: true }, scheduleDetail),
+    getPlatformScheduleDetail: call(
+      'schedule',
+      'getPlatformScheduleDetail',
+      { muteLogin: true },
+      scheduleDetail,
+    ),
+    getScheduleExamine: call('schedule', 'getScheduleExamine', { muteLogin: true }),
+    handleLike: call('schedule', 'handleLike'),
+    startLearn: call('schedule', 'startLearn'),
+    getLikeList: call('schedule', 'getLikeList'),
+  }
+  const certificate = {
+    geMineCertificateList: call('certificate', 'geMineCertificateList'),
+    getMineCertificateDetail: call('certificate', 'getMineCertificateDetail'),
+    getCertificateDetail: call('certificate', 'getCertificateDetail', { muteLogin: true }),
+  }
+  const article = {
+    getColumnList: call('article', 'getColumnList', { muteLogin: true }),
+    getArticleList: call('article', 'getArticleList', { muteLogin: true }),
+    getArticleDetail: call('article', 'getArticleDetail', { muteLogin: true }),
+  }
   const content = {
     getPageList: call('content', 'getPageList', { muteLogin: true }),
     getPageDetail: call('content', 'getPageDetail', { muteLogin: true }),
+    getQuestionList: call('content', 'getQuestionList', { muteLogin: true }),
+    getQuestionDetail: call('content', 'getQuestionDetail', { muteLogin: true }),
   }
 
   const calls = {
@@ -313,13 +365,6 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     },
     getUserInfo: () => user.getUserInfo(),
     getUserTenantList: (): Promise<ApiResult<Tenant[]>> => tenant.getUserTenantList(),
-    getScheduleList: (q: {
-      category_id?: unknown
-      group?: unknown
-      keyword?: string
-      page: number
-      page_size: number
-    }) => post<PagedReply<Record<string, unknown>>>('/schedule/getScheduleList', q, { muteLogin: true }),
     getMineScheduleList: (q: { page: number; page_size: number; not_end?: 0 | 1 }) =>
       schedule.getMineScheduleList(q),
     getMessageList: (q: contract.RequestOf<typeof contract.msg.list>) => msg.list(q),
@@ -356,6 +401,8 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     teacher,
     order,
     schedule,
+    certificate,
+    article,
     silentReload,
     smartLogin,
     getRedirectUrl,
