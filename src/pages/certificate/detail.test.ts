@@ -1,8 +1,13 @@
+// @vitest-environment jsdom
+// (one case mounts the view)
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { CORE_KEY } from '@/behaviours/inject'
 import { createTestApp, fail, ok } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
 import { formatDate } from '@/common/time'
 import Detail, { PLACEHOLDER } from './detail'
+import DetailView from './detail.vue'
 
 const ROUTE = 'pages/certificate/detail'
 const DETAIL = '/certificate/getMineCertificateDetail'
@@ -33,6 +38,9 @@ describe('certificate detail', () => {
     expect([page.dateText(), page.image(), page.state.loadingType]).toEqual(['', PLACEHOLDER, 1])
     page.preview()
     expect(app.platform.recorded.previews).toEqual([])
+    const view = mount(DetailView, { props: { page }, global: { provide: { [CORE_KEY]: app.core } } })
+    expect(view.findAll('.cert-line').map((l) => l.text())).toEqual(['证书编号：', '发布时间：'])
+    expect(view.find('.cert-image').attributes('src')).toBe(PLACEHOLDER)
 
     release(ok(CERT))
     await app.settle()
@@ -43,8 +51,11 @@ describe('certificate detail', () => {
       CERT.jpg_url,
     ])
     expect([app.platform.titles.shown(), app.platform.recorded.titles]).toEqual([CERT.title, [CERT.title]])
-    page.preview()
+    await view.vm.$nextTick()
+    expect(view.find('.cert-line').text()).toBe('证书编号：HN2025-0001')
+    await view.find('.cert-image').trigger('click')
     expect(app.platform.recorded.previews).toEqual([{ urls: [CERT.jpg_url], current: 0 }])
+    view.unmount()
   })
 
   it('asks for the number the list link carries, decoded', async () => {

@@ -1,7 +1,12 @@
+// @vitest-environment jsdom
+// (one case mounts the view)
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { CORE_KEY } from '@/behaviours/inject'
 import { createTestApp, fail, ok, type TestApp } from '@/testing/harness'
 import type { RecordedRequest, Reply } from '@/platform/memory'
 import Learn, { learnRow, type LearnRecord } from './learn'
+import LearnView from './learn.vue'
 import Mine from './mine'
 
 const ROUTE = 'pages/user/learn'
@@ -227,5 +232,20 @@ describe('learning records', () => {
     await app.settle()
     expect(app.platform.nav.pages().at(-1)).toMatchObject({ route: url.slice(1).split('?')[0] })
     expect(app.platform.nav.pages().at(-1)!.query).toEqual(Object.fromEntries([url.split('?')[1].split('=')]))
+  })
+
+  it('draws each entry with its class hours, its percentage and its category, under the marked group', async () => {
+    const { app, page } = await openLearn({ courses: 1 })
+    const view = mount(LearnView, { props: { page }, global: { provide: { [CORE_KEY]: app.core } } })
+    expect(view.findAll('.learn-group').map((g) => [g.text(), g.classes('on')])).toEqual([
+      ['我的课程', true],
+      ['我的培训', false],
+    ])
+    expect(view.findAll('.learn-meta span').map((t) => t.text())).toEqual(['12课时', '已学40%', '电工作业'])
+    expect(view.find('.learn-bar-fill').attributes('style')).toContain('width: 40%')
+    await view.findAll('.learn-group')[1].trigger('click')
+    await app.settle()
+    expect(view.find('.learn-name').text()).toBe('培训101')
+    view.unmount()
   })
 })
