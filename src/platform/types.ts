@@ -227,6 +227,25 @@ export interface Payment {
   requestPayment(req: PaymentRequest): Promise<PlatformResult<void>>
 }
 
+/**
+ * A list that scrolls inside a page and is made of sections, as the screen really lays it out. The page
+ * holds the handle; its view binds it to the element that draws the list.
+ */
+export interface SectionScroll {
+  /** Each section's top in pixels from the top of the list's content, in order; empty while not on screen. */
+  offsets(): number[]
+  /** Brings the top of section `index` to the top of the list. */
+  scrollToSection(index: number): void
+  /** The list's scroll offset in pixels, each time it scrolls; returns the unsubscribe. */
+  onScroll(fn: (top: number) => void): () => void
+  /** The sections may have moved (pictures loaded, rows came, the list resized); returns the unsubscribe. */
+  onLayout(fn: () => void): () => void
+}
+
+export interface Layout {
+  createSectionScroll(): SectionScroll
+}
+
 export interface Platform {
   storage: Storage
   clock: Clock
@@ -243,6 +262,7 @@ export interface Platform {
   images: Images
   permissions: Permissions
   payment: Payment
+  layout: Layout
   /** Settings of the build. */
   config: {
     /** The server's origin. */

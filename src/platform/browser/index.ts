@@ -10,6 +10,7 @@ import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
 import { createBrowserImages } from './images'
 import { createBrowserPermissions, createSandboxPayment } from './services'
+import { createBrowserLayout } from './layout'
 
 export { chrome } from './chrome'
 
@@ -94,6 +95,7 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
     images: createBrowserImages(),
     permissions: createBrowserPermissions(),
     payment: createSandboxPayment(s.origin, ui),
+    layout: createBrowserLayout(),
     wechat: {
       async login() {
         return [{ errMsg: 'login:fail not inside WeChat' }, null]

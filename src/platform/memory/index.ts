@@ -18,10 +18,12 @@ import type {
 import { FakeClock } from './clock'
 import { ScriptedServer } from './server'
 import { createMemoryMedia, type MemoryMedia } from './media'
+import { createMemoryLayout, type MemoryLayout } from './layout'
 
 export { FakeClock, flushPromises } from './clock'
 export { ScriptedServer, ok, fail, type RecordedRequest, type Reply } from './server'
 export { FakeAudio, FakeVideo, type MemoryMedia } from './media'
+export { MemorySectionScroll, type MemoryLayout } from './layout'
 
 export interface RecordedModal extends ModalOptions {
   answer(confirm: boolean): void
@@ -46,6 +48,7 @@ export interface MemoryPlatform extends Platform {
   server: ScriptedServer
   stack: PageStack
   media: MemoryMedia
+  layout: MemoryLayout
   recorded: {
     toasts: ToastOptions[]
     modals: RecordedModal[]
@@ -125,6 +128,7 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     server,
     stack,
     media: createMemoryMedia(),
+    layout: createMemoryLayout(),
     recorded,
     memory,
     titles: {
