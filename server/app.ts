@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url'
 import { API_PREFIX } from '../contract/index.ts'
 import { registerAuth } from './auth.ts'
 import { makeAbs, type AppContext, type UpdatePackage } from './context.ts'
-import { migrate, openDatabase } from './db/index.ts'
+import { isPostgresUrl, migrate, openDatabase } from './db/index.ts'
+import { repositories } from './db/repos/index.ts'
 import { appPolicy, badFrameHost, FALLBACK_POLICY } from './lib/csp.ts'
 import { ApiError, CODE, type Envelope } from './lib/envelope.ts'
 import { redactUrl } from './lib/security.ts'
@@ -32,14 +33,24 @@ import web, { buildSite, isApiPath, isAppRoute, sendAppIndex } from './routes/we
 import { seed } from './seed.ts'
 import { DEFAULT_LIMITS, defaultSitePort, originOf, type ServerLimits } from './settings.ts'
 import { consoleTransport, SmsService, type SmsTransport } from './sms.ts'
+import { FolderStore } from './storage.ts'
 
 export { API_PREFIX }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
 export interface ServerOptions {
-  /** a file path, or ":memory:" for a throwaway database */
+  /** a file path, or ":memory:" for a throwaway database; a postgres:// URL for PostgreSQL */
   db: string
+  /** connections of the PostgreSQL pool */
+  dbPoolSize?: number
+  /** PostgreSQL: the schema to work in (tests give each server a fresh one); the URL's default otherwise */
+  dbSchema?: string
+  /**
+   * The folder of uploaded files, shared by every server process on one database. Defaults to
+   * "uploads" beside a SQLite file, else a throwaway folder.
+   */
+  storageDir?: string
   /** when set, every text-message code is this six-digit value */
   smsCode?: string
   /** public origin used in picture and download addresses; defaults to the listening address */
@@ -194,15 +205,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   if (fixedSiteOrigin && opts.origin !== undefined && sameOrigin(fixedSiteOrigin, opts.origin))
     throw new Error(`siteOrigin: the app's own origin: ${fixedSiteOrigin}`)
   const now = opts.now ?? Date.now
+  const postgres = isPostgresUrl(opts.db)
   const memory = opts.db === ':memory:'
-  const dbFile = memory ? ':memory:' : resolve(opts.db)
-  const dataDir = memory ? mkdtempSync(join(tmpdir(), 'tavolin-')) : dirname(dbFile)
-  const uploads = join(dataDir, 'uploads')
+  const dbSetting = memory || postgres ? opts.db : resolve(opts.db)
+  // A throwaway database, or one without a folder of its own, keeps its files in a throwaway folder.
+  const throwaway = (memory || postgres) && opts.storageDir === undefined
+  const dataDir = throwaway
+    ? mkdtempSync(join(tmpdir(), 'tavolin-'))
+    : opts.storageDir !== undefined
+      ? dirname(resolve(opts.storageDir))
+      : dirname(dbSetting)
+  const uploads = opts.storageDir !== undefined ? resolve(opts.storageDir) : join(dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
 
-  const db = openDatabase(dbFile)
-  migrate(db, undefined, now())
-  seed(db, Math.floor(now() / 1000))
+  const store = openDatabase(dbSetting, { poolSize: opts.dbPoolSize, schema: opts.dbSchema })
+  const db = store.db
+  const repos = repositories(store)
 
   const state = { listened: null as string | null, sitePort: 0 }
   const fixedOrigin = opts.origin?.replace(/\/+$/, '')
@@ -211,13 +229,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const nowSec = () => Math.floor(now() / 1000)
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits }
   const ctx: AppContext = {
+    store,
     db,
+    repos,
+    files: new FolderStore(uploads),
     now,
     nowSec,
     origin,
     siteOrigin,
     abs: makeAbs(origin),
-    sms: new SmsService(db, nowSec, opts.smsTransport ?? consoleTransport, limits, opts.smsCode),
+    sms: new SmsService(repos.sms, nowSec, opts.smsTransport ?? consoleTransport, limits, opts.smsCode),
     limits,
     dirs: {
       uploads,
@@ -255,8 +276,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     state.sitePort = port
   })
   app.addHook('onClose', async () => {
-    db.close()
-    if (memory) rmSync(dataDir, { recursive: true, force: true })
+    await store.close()
+    if (throwaway) rmSync(dataDir, { recursive: true, force: true })
+  })
+  // The schema and the demo data are in place before the first request.
+  app.register(async () => {
+    await migrate(store)
+    await seed(store, Math.floor(now() / 1000))
   })
   app.addHook('onListen', async () => {
     state.listened = listeningUrl(app)

@@ -5,35 +5,20 @@ import { newToken, sha256 } from './lib/security.ts'
 
 export const SESSION_TTL_S = 30 * 86400
 
-const USER_COLUMNS =
-  'u.id, u.mobile, u.nickname, u.avatar_url, u.gender, u.invite_code, u.inviter_id, u.is_member, u.card_expire_at, u.card_blocked, u.is_distributor, u.created_at'
-
-export function createSession(ctx: AppContext, userId: number): string {
+export async function createSession(ctx: AppContext, userId: number): Promise<string> {
   const token = newToken()
   const now = ctx.nowSec()
-  ctx.db
-    .prepare('INSERT INTO session (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(userId, sha256(token), now, now + SESSION_TTL_S)
+  await ctx.repos.sessions.create(userId, sha256(token), now, now + SESSION_TTL_S)
   return token
 }
 
-export function lookupSession(ctx: AppContext, token: string): AuthState | null {
+export async function lookupSession(ctx: AppContext, token: string): Promise<AuthState | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const row = ctx.db
-    .prepare(
-      `SELECT s.id AS session_id, ${USER_COLUMNS} FROM session s JOIN user u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.cancelled_at IS NULL`,
-    )
-    .get(sha256(token), ctx.nowSec()) as (UserRow & { session_id: number }) | undefined
-  if (!row) return null
-  const { session_id, ...user } = row
-  return { user, sessionId: session_id }
+  return ctx.repos.sessions.live(sha256(token), ctx.nowSec())
 }
 
-export function revokeSession(ctx: AppContext, sessionId: number): void {
-  ctx.db
-    .prepare('UPDATE session SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-    .run(ctx.nowSec(), sessionId)
+export async function revokeSession(ctx: AppContext, sessionId: number): Promise<void> {
+  await ctx.repos.sessions.revoke(sessionId, ctx.nowSec())
 }
 
 function queryField(req: FastifyRequest, name: string): string {
@@ -51,7 +36,7 @@ export function registerAuth(app: FastifyInstance): void {
     const mode = req.routeOptions.config?.auth
     if (!mode) return
     const token = queryField(req, 'token')
-    req.auth = token ? lookupSession(app.ctx, token) : null
+    req.auth = token ? await lookupSession(app.ctx, token) : null
     if (mode === 'required' && !req.auth) throw new ApiError(CODE.login, '请先登录')
   })
 }
@@ -61,21 +46,17 @@ export function requireUser(req: FastifyRequest): UserRow {
   return req.auth.user
 }
 
-export function membershipIds(ctx: AppContext, userId: number): number[] {
-  return (
-    ctx.db.prepare('SELECT tenant_id FROM tenant_user WHERE user_id = ? ORDER BY tenant_id').all(userId) as {
-      tenant_id: number
-    }[]
-  ).map((r) => r.tenant_id)
+export function membershipIds(ctx: AppContext, userId: number): Promise<number[]> {
+  return ctx.repos.users.membershipIds(userId)
 }
 
 /**
  * The organisation a per-organisation call works in: null is the platform's own content (a
  * visitor, or a learner without organisations); a member must name one of theirs.
  */
-export function tenantScope(req: FastifyRequest, ctx: AppContext): number | null {
+export async function tenantScope(req: FastifyRequest, ctx: AppContext): Promise<number | null> {
   if (!req.auth) return null
-  const ids = membershipIds(ctx, req.auth.user.id)
+  const ids = await membershipIds(ctx, req.auth.user.id)
   if (ids.length === 0) return null
   const raw = queryField(req, 'tenant_id')
   const wanted = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN

@@ -9,12 +9,11 @@ export async function benchProgressReports(reports = 2000): Promise<void> {
   const s = await testServer()
   const token = await s.login('13700009999')
   const me = { token }
-  const user = s.app.ctx.db.prepare("SELECT id FROM user WHERE mobile = '13700009999'").get() as {
-    id: number
-  }
-  s.app.ctx.db
-    .prepare("INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, 1, 'order', 0)")
-    .run(user.id)
+  const [user] = await s.sql<{ id: number }>(`SELECT id FROM "user" WHERE mobile = '13700009999'`)
+  await s.sql(
+    "INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, 1, 'order', 0)",
+    user.id,
+  )
   const detail = (await s.post<Detail>('/course/getCourseDetail', { id: 1 }, me)).data
   const lesson = detail.chapter_list.flatMap((c) => c.content_list).find((c) => c.type === 'video')!
   await s.post('/course/getContentDetail', { id: lesson.id }, me)

@@ -1,6 +1,8 @@
-import type { DB } from './db/index.ts'
+import type { DB, Store } from './db/index.ts'
+import type { Repos } from './db/repos/index.ts'
 import type { ServerLimits } from './settings.ts'
 import type { SmsService } from './sms.ts'
+import type { FileStore } from './storage.ts'
 
 export interface UserRow {
   id: number
@@ -30,7 +32,12 @@ export interface UpdatePackage {
 }
 
 export interface AppContext {
+  store: Store
+  /** the typed handle of the database; the areas' data access is in `repos` */
   db: DB
+  repos: Repos
+  /** uploaded files */
+  files: FileStore
   /** milliseconds, injectable for expiry tests */
   now(): number
   nowSec(): number
@@ -41,6 +48,7 @@ export interface AppContext {
   abs(path: string): string
   sms: SmsService
   limits: ServerLimits
+  /** uploads: the folder of `files` */
   dirs: { uploads: string; media: string; app: string }
   update: UpdatePackage | null
 }

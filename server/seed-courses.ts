@@ -1,7 +1,6 @@
 // Demo data for course learning: a third category level, reading times, in-lesson quizzes and
 // exams attached to courses. Runs after the base catalogue.
-import type { DB } from './db/index.ts'
-import type { SeedStep } from './seed.ts'
+import type { DB, SeedStep } from './seed.ts'
 
 // Course categories carry the programme tree's ids plus this offset (see the base seed).
 const OFFSET = 100

@@ -1,5 +1,7 @@
 import { SITE_LINK } from './context.ts'
-import type { DB } from './db/index.ts'
+import BetterSqlite3 from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import { migrate, sqliteStore, type Database, type Store } from './db/index.ts'
 import { dayStart, formatDate } from './lib/format.ts'
 import { PAGES } from './seed-pages.ts'
 import { CATEGORIES, COURSES, LEARNER_NAMES, SCHEDULES, TEACHERS, TENANTS } from './seed-catalogue.ts'
@@ -26,9 +28,15 @@ const TRIAL_SECONDS = 20
 // Course categories share the tree of the programme categories, offset so ids stay apart.
 const COURSE_CATEGORY_OFFSET = 100
 
+/** The scratch SQLite database the demo data is built in before it is copied to the real one. */
+export type DB = BetterSqlite3.Database
+
 export interface SeedStep {
   name: string
+  /** builds the step's demo data in the scratch database of a new one */
   run(db: DB, now: number): void
+  /** the same step on a database seeded before the step existed */
+  apply?(db: Kysely<Database>, now: number): Promise<void>
 }
 
 // Fixed-seed generator: the same database every time for the same clock.
@@ -503,8 +511,8 @@ function insertHome(db: DB, now: number): void {
   for (const [k, v] of Object.entries(settings)) set.run(k, JSON.stringify(v))
 }
 
-// Named steps, each applied once; later areas append steps, so an existing database gains
-// their demo data without being rebuilt.
+// Named steps, each applied once; later areas append steps with `apply`, so an existing database
+// gains their demo data without being rebuilt.
 export const SEED_STEPS: SeedStep[] = [
   {
     name: 'base',
@@ -524,21 +532,102 @@ export const SEED_STEPS: SeedStep[] = [
           `UPDATE ${table} SET redirect_data = ? WHERE redirect_type = 'link' AND redirect_data = ?`,
         ).run(JSON.stringify(site[1]), JSON.stringify({ url: '/web/about' }))
     },
+    async apply(db) {
+      for (const table of ['home_slide', 'home_menu'] as const)
+        await db
+          .updateTable(table)
+          .set({ redirect_data: JSON.stringify(site[1]) })
+          .where('redirect_type', '=', 'link')
+          .where('redirect_data', '=', JSON.stringify({ url: '/web/about' }))
+          .execute()
+    },
   },
 ]
 
-export function seed(db: DB, now: number, steps: SeedStep[] = SEED_STEPS): string[] {
-  const done = new Set(
-    (db.prepare('SELECT name FROM seed_step').all() as { name: string }[]).map((r) => r.name),
-  )
+type Rows = Record<string, unknown>[]
+
+// Steps a seeded database does not have yet, each in a transaction of its own.
+async function applyLater(
+  store: Store,
+  now: number,
+  steps: SeedStep[],
+  done: Set<string>,
+): Promise<string[]> {
   const applied: string[] = []
   for (const step of steps) {
     if (done.has(step.name)) continue
-    db.transaction(() => {
-      step.run(db, now)
-      db.prepare('INSERT INTO seed_step (name, applied_at) VALUES (?, ?)').run(step.name, now)
-    })()
+    if (!step.apply) throw new Error(`seed step ${step.name} cannot be added to a seeded database`)
+    await store.db.transaction().execute(async (tx) => {
+      await step.apply!(tx, now)
+      await tx.insertInto('seed_step').values({ name: step.name, applied_at: now }).execute()
+    })
     applied.push(step.name)
   }
   return applied
+}
+
+// Built once per clock in a process: tests open many databases of the same day.
+const built = new Map<number, Promise<[string, Rows][]>>()
+
+async function buildDemo(now: number, steps: SeedStep[]): Promise<[string, Rows][]> {
+  const raw = new BetterSqlite3(':memory:')
+  const scratch = sqliteStore(raw)
+  try {
+    await migrate(scratch)
+    raw.transaction(() => {
+      for (const step of steps) {
+        step.run(raw, now)
+        raw.prepare('INSERT INTO seed_step (name, applied_at) VALUES (?, ?)').run(step.name, now)
+      }
+    })()
+    // Creation order, so that rows referring to others come after them.
+    const tables = (
+      raw
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY rowid",
+        )
+        .all() as { name: string }[]
+    ).map((t) => t.name)
+    return tables
+      .map((t): [string, Rows] => [t, raw.prepare(`SELECT * FROM "${t}"`).all() as Rows])
+      .filter(([, rows]) => rows.length > 0)
+  } finally {
+    await scratch.close()
+  }
+}
+
+/**
+ * Fills a database without demo data: the named steps are built in a scratch SQLite database and
+ * its rows copied over, the same on SQLite and PostgreSQL. A database that has them keeps what
+ * learners did since. Steps for a later area that must reach databases seeded before it would
+ * write through the typed layer instead.
+ */
+export async function seed(store: Store, now: number, steps: SeedStep[] = SEED_STEPS): Promise<string[]> {
+  const done = new Set((await store.db.selectFrom('seed_step').select('name').execute()).map((r) => r.name))
+  if (done.size > 0) return applyLater(store, now, steps, done)
+  const key = now
+  let demo = steps === SEED_STEPS ? built.get(key) : undefined
+  if (!demo) {
+    demo = buildDemo(now, steps)
+    if (steps === SEED_STEPS) built.set(key, demo)
+  }
+  const tables = await demo
+  await store.db.transaction().execute(async (tx) => {
+    for (const [table, rows] of tables) {
+      // Well under the parameter limits of both databases.
+      const per = Math.max(1, Math.floor(900 / Object.keys(rows[0]).length))
+      for (let i = 0; i < rows.length; i += per)
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        await tx
+          .insertInto(table as any)
+          .values(rows.slice(i, i + per) as any)
+          .execute()
+      // Ids given by the copy leave PostgreSQL's own counter behind; it continues after them.
+      if (store.kind === 'postgres' && 'id' in rows[0])
+        await sql`SELECT setval(pg_get_serial_sequence(${`"${table}"`}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(
+          tx,
+        )
+    }
+  })
+  return steps.map((s) => s.name)
 }

@@ -1,5 +1,5 @@
 import { httpUrl } from '../shared/url.ts'
-import type { DB } from './db/index.ts'
+import type { Contents } from './db/repos/content.ts'
 
 export interface PlatformSettings {
   share_title: string
@@ -17,8 +17,8 @@ const defaults: PlatformSettings = {
   login_methods: ['phone_captcha'],
 }
 
-export function readSettings(db: DB): PlatformSettings {
-  const rows = db.prepare('SELECT key, value FROM setting').all() as { key: string; value: string }[]
+export async function readSettings(contents: Contents): Promise<PlatformSettings> {
+  const rows = await contents.settings()
   const out: PlatformSettings = { ...defaults }
   for (const { key, value } of rows) {
     if (key in out) (out as unknown as Record<string, unknown>)[key] = JSON.parse(value)

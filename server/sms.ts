@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { DB } from './db/index.ts'
 import { ApiError } from './lib/envelope.ts'
 import { addressKey, sameHex, sha256 } from './lib/security.ts'
+import type { SmsCodes, SmsCodesTx } from './db/repos/sms.ts'
 import type { ServerLimits } from './settings.ts'
 
 export type SmsTransport = (phone: string, code: string) => void
@@ -30,26 +30,13 @@ type SmsLimits = Pick<
   'smsPerAddressPerHour' | 'smsPerMinute' | 'smsPhoneCodesInRow' | 'smsPhoneLockSeconds'
 >
 
-interface PhoneRow {
-  codes_in_row: number
-  last_sent_at: number
-  locked_until: number
-}
-
-interface CodeRow {
-  id: number
-  salt: string
-  code_hash: string
-  attempts: number
-}
-
 function hashCode(salt: string, phone: string, code: string): string {
   return sha256(`${salt}:${phone}:${code}`)
 }
 
 export class SmsService {
   constructor(
-    private readonly db: DB,
+    private readonly codes: SmsCodes,
     private readonly nowSec: () => number,
     private readonly transport: SmsTransport,
     private readonly limits: SmsLimits,
@@ -63,77 +50,53 @@ export class SmsService {
    * receive and the guesses at its codes. Codes further apart than the lock's length do not
    * count as in a row.
    */
-  send(phone: string, address: string): void {
+  async send(phone: string, address: string): Promise<void> {
     const code = this.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
     // One write transaction for the checks and the record, so that parallel requests (also of
     // other server processes on the same database) cannot all pass the same last free place.
-    const refusal = this.db.transaction(() => this.record(phone, addressKey(address), code)).immediate()
+    const refusal = await this.codes.transaction((tx) => this.record(tx, phone, addressKey(address), code))
     if (refusal) throw new ApiError(0, refusal)
     this.transport(phone, code)
   }
 
   /** Stores a new code for the phone, or says which limit refuses it. */
-  private record(phone: string, address: string, code: string): string | null {
+  private async record(tx: SmsCodesTx, phone: string, address: string, code: string): Promise<string | null> {
+    await tx.lockPlatform()
     const now = this.nowSec()
-    const { limits, db } = this
-    const state = db
-      .prepare('SELECT codes_in_row, last_sent_at, locked_until FROM sms_phone WHERE phone = ?')
-      .get(phone) as PhoneRow | undefined
+    const { limits } = this
+    const state = await tx.phone(phone)
     const minutesLeft = (until: number) => Math.ceil((until - now) / 60)
     if (state && state.locked_until > now) return SMS_TEXTS.locked(minutesLeft(state.locked_until))
     const inRow = state && now - state.last_sent_at < limits.smsPhoneLockSeconds ? state.codes_in_row : 0
     if (state && inRow >= limits.smsPhoneCodesInRow) {
       const until = now + limits.smsPhoneLockSeconds
-      db.prepare('UPDATE sms_phone SET codes_in_row = 0, locked_until = ? WHERE phone = ?').run(until, phone)
+      await tx.lockPhone(phone, until)
       return SMS_TEXTS.locked(minutesLeft(until))
     }
     if (state && now - state.last_sent_at < SMS_INTERVAL_S) return SMS_TEXTS.interval
-    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
-    const fromAddress = count(
-      'SELECT COUNT(*) AS n FROM sms_code WHERE address = ? AND created_at > ?',
-      address,
-      now - 3600,
-    )
-    if (fromAddress >= limits.smsPerAddressPerHour) return SMS_TEXTS.address
-    if (count('SELECT COUNT(*) AS n FROM sms_code WHERE created_at > ?', now - 60) >= limits.smsPerMinute) {
-      return SMS_TEXTS.platform
-    }
-    db.prepare('DELETE FROM sms_code WHERE expires_at < ?').run(now - 86400)
+    const counts = await tx.counts(address, now)
+    if (counts.fromAddress >= limits.smsPerAddressPerHour) return SMS_TEXTS.address
+    if (counts.platform >= limits.smsPerMinute) return SMS_TEXTS.platform
     const salt = randomBytes(16).toString('hex')
-    db.prepare(
-      'INSERT INTO sms_code (phone, salt, code_hash, created_at, expires_at, address) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(phone, salt, hashCode(salt, phone, code), now, now + SMS_TTL_S, address)
-    db.prepare(
-      `INSERT INTO sms_phone (phone, codes_in_row, last_sent_at) VALUES (?, ?, ?)
-       ON CONFLICT (phone) DO UPDATE SET codes_in_row = excluded.codes_in_row, last_sent_at = excluded.last_sent_at`,
-    ).run(phone, inRow + 1, now)
+    await tx.record(phone, address, salt, hashCode(salt, phone, code), now, SMS_TTL_S, inRow + 1)
     return null
   }
 
   // Only the newest code of a phone counts; a match uses it up.
-  verify(phone: string, code: string): boolean {
+  async verify(phone: string, code: string): Promise<boolean> {
     if (!/^\d{6}$/.test(code)) return false
     const now = this.nowSec()
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare(
-          'SELECT id, salt, code_hash, attempts FROM sms_code WHERE phone = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
-        )
-        .get(phone, now) as CodeRow | undefined
+    return this.codes.transaction(async (tx) => {
+      const row = await tx.newest(phone, now)
       if (!row) return false
       if (sameHex(row.code_hash, hashCode(row.salt, phone, code))) {
-        this.db.prepare('UPDATE sms_code SET used_at = ? WHERE id = ?').run(now, row.id)
         // The owner has shown up: the row of unused codes, and any lock, are over.
-        this.db.prepare('UPDATE sms_phone SET codes_in_row = 0, locked_until = 0 WHERE phone = ?').run(phone)
+        await tx.useUp(phone, row.id, now)
         return true
       }
       const attempts = row.attempts + 1
-      this.db
-        .prepare(
-          'UPDATE sms_code SET attempts = ?, used_at = CASE WHEN ? >= ? THEN ? ELSE used_at END WHERE id = ?',
-        )
-        .run(attempts, attempts, SMS_MAX_ATTEMPTS, now, row.id)
+      await tx.wrongTry(row.id, attempts, attempts >= SMS_MAX_ATTEMPTS, now)
       return false
-    })()
+    })
   }
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { API_PREFIX, buildServer, type ServerOptions } from './app.ts'
+import { openDatabase, sql, type DialectKind } from './db/index.ts'
 import type { Envelope } from './lib/envelope.ts'
 
 export const FIXED_CODE = '246810'
@@ -12,6 +14,55 @@ export interface Sent {
   code: string
 }
 
+/**
+ * The database engine of this test run: SQLite, or PostgreSQL when TAVOLIN_TEST_ENGINE=postgres
+ * (at the server TAVOLIN_TEST_PG names).
+ */
+export function testEngine(): DialectKind {
+  return process.env.TAVOLIN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+}
+
+function testPgUrl(): string {
+  const url = process.env.TAVOLIN_TEST_PG
+  if (!url) throw new Error('TAVOLIN_TEST_ENGINE=postgres needs TAVOLIN_TEST_PG, a postgres:// URL')
+  return url
+}
+
+export interface TestDatabase {
+  /** server options that open it */
+  options: Pick<ServerOptions, 'db' | 'dbSchema'>
+  /** removes it */
+  drop(): Promise<void>
+}
+
+async function onAdmin(url: string, statement: ReturnType<typeof sql>): Promise<void> {
+  const admin = openDatabase(url, { poolSize: 1 })
+  try {
+    await statement.execute(admin.db)
+  } finally {
+    await admin.close()
+  }
+}
+
+/**
+ * A fresh, empty database on this run's engine: an in-memory SQLite one, or on PostgreSQL a
+ * database of its own beside the one TAVOLIN_TEST_PG names. `file` names a SQLite file instead,
+ * for several servers on one database.
+ */
+export async function testDatabase(file?: string): Promise<TestDatabase> {
+  if (testEngine() === 'sqlite') return { options: { db: file ?? ':memory:' }, drop: async () => {} }
+  const url = testPgUrl()
+  const name = `tavolin_t_${randomBytes(6).toString('hex')}`
+  await onAdmin(url, sql`CREATE DATABASE ${sql.id(name)} TEMPLATE template0`)
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  return {
+    options: { db: own.href },
+    // Servers still connected are cut off: the database is the test's alone.
+    drop: () => onAdmin(url, sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`),
+  }
+}
+
 export interface TestServer {
   app: FastifyInstance
   clock: { now: number; advance(ms: number): void }
@@ -19,6 +70,16 @@ export interface TestServer {
   post<T = unknown>(path: string, body?: unknown, auth?: Auth): Promise<Envelope<T>>
   get<T = unknown>(path: string, query?: Record<string, string | number>, auth?: Auth): Promise<Envelope<T>>
   login(phone?: string): Promise<string>
+  /** Runs SQL with ? placeholders on the server's database, as tests set up or read rows. */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
+}
+
+/** A statement with ? placeholders, for the database of either engine. */
+export function rawSql<T>(text: string, params: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length - 1 !== params.length) throw new Error(`${params.length} values for: ${text}`)
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray
+  return sql<T>(strings, ...params)
 }
 
 export interface Auth {
@@ -43,18 +104,31 @@ export async function testServer(extra: Partial<ServerOptions> = {}): Promise<Te
       clock.now += ms
     },
   }
-  const app = buildServer({
-    db: ':memory:',
-    smsCode: FIXED_CODE,
-    origin: 'http://tavolin.test',
-    now: () => clock.now,
-    smsTransport: (phone, code) => sent.push({ phone, code }),
-    ...extra,
-  })
+  const database = extra.db === undefined ? await testDatabase() : null
+  let app: FastifyInstance
+  try {
+    app = buildServer({
+      ...database?.options,
+      db: database?.options.db ?? ':memory:',
+      smsCode: FIXED_CODE,
+      origin: 'http://tavolin.test',
+      now: () => clock.now,
+      smsTransport: (phone, code) => sent.push({ phone, code }),
+      ...extra,
+    })
+    if (database) app.addHook('onClose', () => database.drop())
+  } catch (e) {
+    await database?.drop()
+    throw e
+  }
   const s: TestServer = {
     app,
     clock,
     sent,
+    async sql<T>(text: string, ...params: unknown[]) {
+      await app.ready()
+      return (await rawSql<T>(text, params).execute(app.ctx.db)).rows
+    },
     async post<T>(path: string, body: unknown = {}, auth?: Auth) {
       const q = authQuery(auth)
       const res = await app.inject({

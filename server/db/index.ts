@@ -1,52 +1,178 @@
-import Database from 'better-sqlite3'
-import { readdirSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import BetterSqlite3 from 'better-sqlite3'
+import { existsSync, renameSync } from 'node:fs'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DialectAdapter,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely'
+import pg from 'pg'
+import { migrations, type DialectKind } from './migrations.ts'
+import type { Database } from './schema.ts'
 
-export type DB = Database.Database
+export type { Database } from './schema.ts'
+export type { DialectKind } from './migrations.ts'
 
-const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
+export type DB = Kysely<Database>
 
-export interface Migration {
-  version: number
-  name: string
-  sql: string
+/** One opened database: the typed handle, which engine it is, and how to close it. */
+export interface Store {
+  db: DB
+  kind: DialectKind
+  /** PostgreSQL: the schema it works in, when not the URL's default */
+  schema?: string
+  close(): Promise<void>
 }
 
-export function loadMigrations(dir = migrationsDir): Migration[] {
-  return readdirSync(dir)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort()
-    .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(dir + f, 'utf8') }))
+export interface OpenOptions {
+  /** connections of the PostgreSQL pool */
+  poolSize?: number
+  /** PostgreSQL only: the schema every connection works in (a test database of its own) */
+  schema?: string
 }
 
-// Forward only: each file runs once, in order, inside its own transaction.
-export function migrate(db: DB, migrations = loadMigrations(), now = Date.now()): number[] {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
-  )
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version),
-  )
-  const applied: number[] = []
-  for (const m of migrations) {
-    if (done.has(m.version)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
-        m.version,
-        m.name,
-        Math.floor(now / 1000),
-      )
-    })()
-    applied.push(m.version)
+export function isPostgresUrl(setting: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(setting)
+}
+
+// Counts and sums come back as int8/numeric text by default; every such value here is well
+// inside a double, so they are read as numbers, as SQLite gives them.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v))
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+// Every transaction here writes: SQLite takes the write lock at its start, so two processes on
+// one file never both read and then fail to upgrade; in one process Kysely already runs one at a time.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
-  return applied
 }
 
-export function openDatabase(file: string): DB {
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  return db
+// SQLite changes its schema inside a transaction too: a migration that fails leaves nothing behind.
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
 }
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database })
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database })
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter()
+  }
+}
+
+// Statements are prepared once per text: the hot calls repeat the same few.
+function cachedStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let st = cache.get(text)
+      if (!st) {
+        st = raw.prepare(text)
+        if (cache.size < 1000) cache.set(text, st)
+      }
+      return st
+    },
+  }
+}
+
+/** A database file of the earlier hand-written migrations: demo data only, moved aside and rebuilt. */
+function setAsideOldFormat(file: string): string | null {
+  if (!existsSync(file)) return null
+  const probe = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
+  let names: string[]
+  try {
+    names = (
+      probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+    ).map((r) => r.name)
+  } finally {
+    probe.close()
+  }
+  const old = names.includes('schema_version') && !names.includes('kysely_migration')
+  if (!old) return null
+  const aside = `${file}.old-${Date.now()}`
+  renameSync(file, aside)
+  for (const suffix of ['-wal', '-shm'])
+    if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix)
+  return aside
+}
+
+/**
+ * Opens the database a setting names: a file path or ":memory:" for SQLite (WAL for a file), a
+ * postgres:// URL for PostgreSQL.
+ */
+export function openDatabase(setting: string, opts: OpenOptions = {}): Store {
+  if (isPostgresUrl(setting)) {
+    const pool = new pg.Pool({
+      connectionString: setting,
+      max: opts.poolSize ?? 10,
+      types: pgTypes,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, kind: 'postgres', schema: opts.schema, close: () => db.destroy() }
+  }
+  if (setting !== ':memory:') setAsideOldFormat(setting)
+  const raw = new BetterSqlite3(setting)
+  if (setting !== ':memory:') {
+    raw.pragma('journal_mode = WAL')
+    // WAL keeps a committed write safe against a crash of the process; NORMAL only risks the last
+    // transactions on a power loss, and spares an fsync per report.
+    raw.pragma('synchronous = NORMAL')
+  }
+  return sqliteStore(raw)
+}
+
+/** The typed handle over an open SQLite connection. */
+export function sqliteStore(raw: BetterSqlite3.Database): Store {
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw)) })
+  return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/** Brings the schema up to date; the names of the migrations it ran. */
+export async function migrate(store: Store, list = migrations(store.kind)): Promise<string[]> {
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => list },
+    // Its own tables beside the schema's, not those of another schema of the same database.
+    ...(store.schema ? { migrationTableSchema: store.schema } : {}),
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** The tables of the schema, for tests and tools that walk the whole database. */
+export async function tableNames(store: Store): Promise<string[]> {
+  const tables = await store.db.introspection.getTables()
+  return tables
+    .map((t) => t.name)
+    .filter((n) => !n.startsWith('kysely_'))
+    .sort()
+}
+
+export { sql }

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.ts'
 import { common as contract } from '../../contract/index.ts'
-import { contractSchema, type AuthQuery } from '../lib/validation.ts'
 import { readSettings } from '../settings.ts'
+import { typed } from './schema.ts'
 
 export interface GlobalConfigReply {
   share_title: string
@@ -13,14 +13,14 @@ export interface GlobalConfigReply {
   invite_code?: string
 }
 
-const common: FastifyPluginAsync = async (app) => {
+const common: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
 
-  app.post<{ Querystring: AuthQuery }>(
+  app.post(
     contract.getConfig.path,
-    { config: { auth: 'optional' }, schema: contractSchema(contract.getConfig) },
+    { config: { auth: 'optional' }, schema: typed(contract.getConfig) },
     async (req) => {
-      const s = readSettings(ctx.db)
+      const s = await readSettings(ctx.repos.contents)
       const data: GlobalConfigReply = {
         share_title: s.share_title,
         share_cover: ctx.abs(s.share_cover),

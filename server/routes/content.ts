@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../context.ts'
 import { fail, ok } from '../lib/envelope.ts'
 import { content as contract } from '../../contract/index.ts'
-import { contractSchema, type AuthQuery } from '../lib/validation.ts'
+import { num, typed } from './schema.ts'
 
 export interface PageEntryReply {
   id: number
@@ -24,32 +24,20 @@ export function absolutiseHtml(ctx: AppContext, html: string): string {
   )
 }
 
-const content: FastifyPluginAsync = async (app) => {
+const content: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
   const opts = { config: { auth: 'optional' as const } }
 
-  app.post<{ Querystring: AuthQuery; Body: { position: string } }>(
-    contract.getPageList.path,
-    { ...opts, schema: contractSchema(contract.getPageList) },
-    async (req) => {
-      const rows = ctx.db
-        .prepare('SELECT id, name FROM page WHERE position = ? ORDER BY sort, id')
-        .all(req.body.position) as PageEntryReply[]
-      return ok(rows)
-    },
-  )
+  app.post(contract.getPageList.path, { ...opts, schema: typed(contract.getPageList) }, async (req) => {
+    const rows: PageEntryReply[] = await ctx.repos.contents.pagesAt(req.body.position)
+    return ok(rows)
+  })
 
-  app.post<{ Querystring: AuthQuery; Body: { id: number } }>(
-    contract.getPageDetail.path,
-    { ...opts, schema: contractSchema(contract.getPageDetail) },
-    async (req) => {
-      const row = ctx.db
-        .prepare('SELECT id, name, content, updated_at FROM page WHERE id = ?')
-        .get(req.body.id) as PageDetailReply | undefined
-      if (!row) fail('页面不存在')
-      return ok({ ...row, content: absolutiseHtml(ctx, row.content) })
-    },
-  )
+  app.post(contract.getPageDetail.path, { ...opts, schema: typed(contract.getPageDetail) }, async (req) => {
+    const row: PageDetailReply | undefined = await ctx.repos.contents.page(num(req.body.id))
+    if (!row) fail('页面不存在')
+    return ok({ ...row, content: absolutiseHtml(ctx, row.content) })
+  })
 }
 
 export default content

@@ -41,8 +41,7 @@ let userId: number
 beforeEach(async () => {
   s = await testServer()
   me = { token: await s.login('13700001111') }
-  userId = (s.app.ctx.db.prepare("SELECT id FROM user WHERE mobile = '13700001111'").get() as { id: number })
-    .id
+  userId = (await s.sql<{ id: number }>(`SELECT id FROM "user" WHERE mobile = '13700001111'`))[0].id
 })
 afterEach(() => s.app.close())
 
@@ -53,16 +52,20 @@ const lessons = (d: Detail) => d.chapter_list.flatMap((c) => c.content_list)
 const open = (id: number, schedule_id?: number) =>
   s.post<Lesson>('/course/getContentDetail', schedule_id ? { id, schedule_id } : { id }, me)
 const own = (courseId: number) =>
-  s.app.ctx.db
-    .prepare("INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, ?, 'order', 0)")
-    .run(userId, courseId)
-const progress = (contentId: number, scheduleId = 0) =>
-  s.app.ctx.db
-    .prepare(
+  s.sql(
+    "INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, ?, 'order', 0)",
+    userId,
+    courseId,
+  )
+const progress = async (contentId: number, scheduleId = 0) =>
+  (
+    await s.sql<{ position: number; total_play_time: number; learn_percent: number; last_sync_time: number }>(
       'SELECT position, total_play_time, learn_percent, last_sync_time FROM learn_progress WHERE user_id = ? AND content_id = ? AND schedule_id = ?',
+      userId,
+      contentId,
+      scheduleId,
     )
-    .get(userId, contentId, scheduleId) as
-    { position: number; total_play_time: number; learn_percent: number; last_sync_time: number } | undefined
+  )[0]
 
 /** Lets `seconds` pass and reports them as played, the way the course screen does. */
 async function play(courseId: number, contentId: number, seconds: number, at: number, extra: object = {}) {
@@ -148,7 +151,7 @@ describe('course detail and opening', () => {
       ['rich', 0, false],
     ])
     expect(paid.has_examine).toBe(true)
-    own(2)
+    await own(2)
     const opened = await detail(2)
     expect(opened.auth_state).toBe(3)
     expect(lessons(opened).every((l) => l.trial_duration === 0 && !l.trial_view)).toBe(true)
@@ -213,17 +216,15 @@ describe('who may play a lesson', () => {
     ['a training that is over', 8, 0, 6, '培训已结束，无法学习该课程'],
     ['the lesson after an unfinished one', 4, 1, null, '请按章节顺序依次观看学习'],
   ])('refuses %s', async (_name, courseId, index, scheduleId, msg) => {
-    if (courseId === 4) own(4)
+    if (courseId === 4) await own(4)
     if (scheduleId) {
       // The ended training is organisation 1's, open to its members only.
-      s.app.ctx.db
-        .prepare('INSERT INTO tenant_user (tenant_id, user_id, created_at) VALUES (1, ?, 0)')
-        .run(userId)
-      s.app.ctx.db
-        .prepare(
-          "INSERT INTO user_schedule (user_id, schedule_id, source, created_at) VALUES (?, ?, 'order', 0)",
-        )
-        .run(userId, scheduleId)
+      await s.sql('INSERT INTO tenant_user (tenant_id, user_id, created_at) VALUES (1, ?, 0)', userId)
+      await s.sql(
+        "INSERT INTO user_schedule (user_id, schedule_id, source, created_at) VALUES (?, ?, 'order', 0)",
+        userId,
+        scheduleId,
+      )
     }
     const d = await detail(courseId, scheduleId)
     const res = await open(lessons(d)[index].id, scheduleId ?? undefined)
@@ -251,7 +252,7 @@ describe('progress reports', () => {
     expect((await play(1, video.id, 2.5, at + 2.5)).data.learn_percent).toBe(
       Math.floor((17.5 * 100) / duration),
     )
-    expect(progress(video.id)).toMatchObject({ position: 17.5, total_play_time: 17.5 })
+    expect(await progress(video.id)).toMatchObject({ position: 17.5, total_play_time: 17.5 })
 
     const d = await detail(1)
     expect(d.recent_data).toEqual({ content_id: video.id })
@@ -261,7 +262,7 @@ describe('progress reports', () => {
     // Reading counts against the required reading time, 60 s.
     await open(rich.id)
     await play(1, rich.id, 5, 0, { current_offset: 800 })
-    expect(progress(rich.id)).toMatchObject({ total_play_time: 5, learn_percent: 8 })
+    expect(await progress(rich.id)).toMatchObject({ total_play_time: 5, learn_percent: 8 })
     expect((await open(rich.id)).data.learn_data).toMatchObject({ current_offset: 800, total_play_time: 5 })
   })
 
@@ -270,10 +271,10 @@ describe('progress reports', () => {
     const video = lessons(await detail(1))[0]
     await open(video.id)
     for (let t = 5; t <= video.duration + 10; t += 5) await play(1, video.id, 5, Math.min(t, video.duration))
-    expect(progress(video.id)?.learn_percent).toBe(100)
+    expect((await progress(video.id))?.learn_percent).toBe(100)
     await open(video.id)
     await play(1, video.id, 5, 3)
-    expect(progress(video.id)).toMatchObject({ learn_percent: 100, position: 3 })
+    expect(await progress(video.id)).toMatchObject({ learn_percent: 100, position: 3 })
   })
 
   it('keeps a training’s progress apart from the course studied on its own', async () => {
@@ -281,8 +282,8 @@ describe('progress reports', () => {
     const first = lessons(await detail(3, 3))[0]
     await open(first.id, 3)
     await play(3, first.id, 5, 5, { schedule_id: 3 })
-    expect(progress(first.id, 3)?.total_play_time).toBe(5)
-    expect(progress(first.id, 0)).toBeUndefined()
+    expect((await progress(first.id, 3))?.total_play_time).toBe(5)
+    expect(await progress(first.id, 0)).toBeUndefined()
     expect(lessons(await detail(3, 3))[0].learn_percent).toBeGreaterThan(0)
   })
 
@@ -301,7 +302,7 @@ describe('progress reports', () => {
       const other = lessons(await detail(2))[1]
       await open(video.id)
       expect((await play(1, video.id, 5, 5)).code).toBe(1)
-      const before = progress(video.id)
+      const before = await progress(video.id)
       s.clock.advance(5000)
       const res = await s.post(
         '/course/syncPlayState',
@@ -318,19 +319,19 @@ describe('progress reports', () => {
       )
       expect(res.code).toBe(0)
       if (msg) expect(res.msg).toBe(msg)
-      expect(progress(video.id)).toEqual(before)
+      expect(await progress(video.id)).toEqual(before)
     })
 
     it('a lesson the learner may not play, or never opened', async () => {
       const paid = lessons(await detail(2))[1]
       expect((await play(2, paid.id, 5, 5)).msg).toBe('还未开通，学习进度不予记录')
-      own(4)
+      await own(4)
       const [first, second] = lessons(await detail(4))
       expect((await play(4, first.id, 5, 5)).msg).toBe('请先打开课时再学习')
-      expect(progress(first.id)).toBeUndefined()
+      expect(await progress(first.id)).toBeUndefined()
       await open(first.id)
       expect((await play(4, second.id, 5, 5)).msg).toBe('请按章节顺序依次观看学习')
-      expect(progress(second.id)).toBeUndefined()
+      expect(await progress(second.id)).toBeUndefined()
     })
 
     it('one second of slack for the whole-second clock, not more', async () => {
@@ -349,7 +350,7 @@ describe('progress reports', () => {
       expect((await report(5)).code).toBe(1)
       expect((await report(0.5)).code).toBe(0)
       expect((await report(0)).code).toBe(1)
-      expect(progress(video.id)?.total_play_time).toBe(5)
+      expect((await progress(video.id))?.total_play_time).toBe(5)
     })
   })
 })

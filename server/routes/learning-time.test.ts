@@ -12,15 +12,17 @@ let start: number
 beforeEach(async () => {
   s = await testServer()
   me = { token: await s.login('13700001111') }
-  userId = (s.app.ctx.db.prepare("SELECT id FROM user WHERE mobile = '13700001111'").get() as { id: number })
-    .id
+  userId = (await s.sql<{ id: number }>(`SELECT id FROM "user" WHERE mobile = '13700001111'`))[0].id
   for (const course of [1, 2, 3])
-    s.app.ctx.db
-      .prepare("INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, ?, 'order', 0)")
-      .run(userId, course)
-  s.app.ctx.db
-    .prepare("INSERT INTO user_schedule (user_id, schedule_id, source, created_at) VALUES (?, 3, 'order', 0)")
-    .run(userId)
+    await s.sql(
+      "INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, ?, 'order', 0)",
+      userId,
+      course,
+    )
+  await s.sql(
+    "INSERT INTO user_schedule (user_id, schedule_id, source, created_at) VALUES (?, 3, 'order', 0)",
+    userId,
+  )
   start = s.clock.now
 })
 afterEach(() => s.app.close())
@@ -61,23 +63,25 @@ const TOO_MUCH = [0, '学习时长超出实际经过的时间，本次不予记�
 const OTHER_LESSON = [0, '已在学习其他课时，本课时不再计时']
 const NOT_OPENED = [0, '请先打开课时再学习']
 
-const creditedOf = (contentId: number, scheduleId = 0) =>
+const creditedOf = async (contentId: number, scheduleId = 0) =>
   (
-    s.app.ctx.db
-      .prepare(
-        'SELECT total_play_time AS t FROM learn_progress WHERE user_id = ? AND content_id = ? AND schedule_id = ?',
-      )
-      .get(userId, contentId, scheduleId) as { t: number } | undefined
-  )?.t ?? 0
-const credited = () =>
+    await s.sql<{ t: number }>(
+      'SELECT total_play_time AS t FROM learn_progress WHERE user_id = ? AND content_id = ? AND schedule_id = ?',
+      userId,
+      contentId,
+      scheduleId,
+    )
+  )[0]?.t ?? 0
+const credited = async () =>
   (
-    s.app.ctx.db
-      .prepare('SELECT COALESCE(SUM(total_play_time), 0) AS t FROM learn_progress WHERE user_id = ?')
-      .get(userId) as { t: number }
-  ).t
+    await s.sql<{ t: number }>(
+      'SELECT COALESCE(SUM(total_play_time), 0) AS t FROM learn_progress WHERE user_id = ?',
+      userId,
+    )
+  )[0].t
 
-function expectNoMoreThanTimePassed(): void {
-  expect(credited()).toBeLessThanOrEqual((s.clock.now - start) / 1000 + 1)
+async function expectNoMoreThanTimePassed(): Promise<void> {
+  expect(await credited()).toBeLessThanOrEqual((s.clock.now - start) / 1000 + 1)
 }
 
 describe('learning time follows the server clock, one lesson at a time', () => {
@@ -86,15 +90,15 @@ describe('learning time follows the server clock, one lesson at a time', () => {
     for (const id of [1, 3, 7, 8]) await open(id)
     // A first report right after opening whose clock runs 30 s ahead.
     expect(outcome(await report(8, 31, { sync_time: nowSec() + 30 }))).toEqual(TOO_MUCH)
-    expectNoMoreThanTimePassed()
+    await expectNoMoreThanTimePassed()
 
     later(15_000)
     const ahead = { sync_time: nowSec() + 30 }
     const replies = []
     for (const id of [1, 3, 7, 8]) replies.push(outcome(await report(id, 15, ahead)))
     expect(replies).toEqual([OTHER_LESSON, OTHER_LESSON, OTHER_LESSON, ACCEPTED])
-    expect(credited()).toBe(15)
-    expectNoMoreThanTimePassed()
+    expect(await credited()).toBe(15)
+    await expectNoMoreThanTimePassed()
 
     // A lesson opened on its own, reported under a training that holds its course, and the other way.
     await open(12)
@@ -104,7 +108,7 @@ describe('learning time follows the server clock, one lesson at a time', () => {
     later(5000)
     expect(outcome(await report(13, 5))).toEqual(NOT_OPENED)
     expect(outcome(await report(12, 5))).toEqual(OTHER_LESSON)
-    expectNoMoreThanTimePassed()
+    await expectNoMoreThanTimePassed()
 
     // Reports sent all at once share the one stretch of time that passed.
     const burst = await Promise.all(
@@ -119,15 +123,15 @@ describe('learning time follows the server clock, one lesson at a time', () => {
       OTHER_LESSON,
       OTHER_LESSON,
     ])
-    expect(creditedOf(13, 3)).toBe(5)
-    expectNoMoreThanTimePassed()
+    expect(await creditedOf(13, 3)).toBe(5)
+    await expectNoMoreThanTimePassed()
 
     // Nothing is banked by the refusals: the next seconds are credited as they pass, and no more.
     later(3000)
     expect(outcome(await report(13, 4.5, { schedule_id: 3 }))).toEqual(TOO_MUCH)
     expect(outcome(await report(13, 3, { schedule_id: 3 }))).toEqual(ACCEPTED)
-    expect(credited()).toBe(23)
-    expectNoMoreThanTimePassed()
+    expect(await credited()).toBe(23)
+    await expectNoMoreThanTimePassed()
   })
 
   it('takes the left lesson’s final report for two seconds after the next opens, on the same clock', async () => {
@@ -142,14 +146,14 @@ describe('learning time follows the server clock, one lesson at a time', () => {
     expect(outcome(await report(1, 2.5))).toEqual(ACCEPTED)
     later(1000)
     expect(outcome(await report(1, 0.5))).toEqual(OTHER_LESSON)
-    expect(creditedOf(1)).toBe(7.5)
+    expect(await creditedOf(1)).toBe(7.5)
 
     // The reading began at the opening, but the video's last seconds already took half a second of it.
     later(2500)
     expect(outcome(await report(2, 5.8, { current_offset: 300 }))).toEqual(TOO_MUCH)
     expect(outcome(await report(2, 5, { current_offset: 300 }))).toEqual(ACCEPTED)
-    expect(creditedOf(2)).toBe(5)
-    expectNoMoreThanTimePassed()
+    expect(await creditedOf(2)).toBe(5)
+    await expectNoMoreThanTimePassed()
   })
 
   it('keeps counting a lesson that is opened again, and refuses a report before any opening', async () => {
@@ -161,6 +165,6 @@ describe('learning time follows the server clock, one lesson at a time', () => {
     expect(outcome(await report(7, 5))).toEqual(ACCEPTED)
     // A position alone is always taken for the lesson being studied.
     expect(outcome(await report(7, 0, { current_time: 9 }))).toEqual(ACCEPTED)
-    expect(creditedOf(7)).toBe(5)
+    expect(await creditedOf(7)).toBe(5)
   })
 })

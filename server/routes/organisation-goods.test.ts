@@ -18,7 +18,7 @@ beforeAll(async () => {
   // A learner of organisation 3 who names organisation 2 all the same.
   callers.otherMember = { token: await s.login('13900000004'), tenant: 2 }
   // The organisation's training also holds one of the platform's courses.
-  s.app.ctx.db.prepare('INSERT INTO schedule_course (schedule_id, course_id, sort) VALUES (9, 1, 9)').run()
+  await s.sql('INSERT INTO schedule_course (schedule_id, course_id, sort) VALUES (9, 1, 9)')
 })
 afterAll(() => s.app.close())
 

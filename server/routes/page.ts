@@ -1,12 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { tenantScope } from '../auth.ts'
 import { siteLinkUrl, type AppContext } from '../context.ts'
 import { ok } from '../lib/envelope.ts'
-import { SCHEDULE_CARD_SQL, scheduleCard, type ScheduleCard } from '../goods.ts'
+import { scheduleCard, type ScheduleCard } from '../goods.ts'
 import { page as contract } from '../../contract/index.ts'
-import { contractSchema, type AuthQuery } from '../lib/validation.ts'
+import { typed } from './schema.ts'
 
-export type RedirectType = 'link' | 'page' | 'source'
+import type { RedirectType } from '../db/repos/content.ts'
+
+export type { RedirectType }
 
 export interface SlideReply {
   image_url: string
@@ -33,22 +35,12 @@ function redirectData(ctx: AppContext, type: RedirectType, json: string): Record
   return data
 }
 
-export function homeData(ctx: AppContext, tenantId: number | null): HomeDataReply {
-  const slides = ctx.db
-    .prepare(
-      'SELECT image_url, redirect_type, redirect_data FROM home_slide WHERE tenant_id IS ? ORDER BY sort, id',
-    )
-    .all(tenantId) as { image_url: string; redirect_type: RedirectType; redirect_data: string }[]
-  const menus = ctx.db
-    .prepare(
-      'SELECT icon_url, name, redirect_type, redirect_data FROM home_menu WHERE tenant_id IS ? ORDER BY sort, id',
-    )
-    .all(tenantId) as { icon_url: string; name: string; redirect_type: RedirectType; redirect_data: string }[]
-  const schedules = ctx.db
-    .prepare(
-      `${SCHEDULE_CARD_SQL} WHERE s.status = 1 AND s.is_recommend = 1 AND s.tenant_id IS ? ORDER BY s.sort, s.id`,
-    )
-    .all(tenantId) as ScheduleCard[]
+export async function homeData(ctx: AppContext, tenantId: number | null): Promise<HomeDataReply> {
+  const [slides, menus, schedules] = [
+    await ctx.repos.contents.slides(tenantId),
+    await ctx.repos.contents.menus(tenantId),
+    await ctx.repos.contents.recommendedSchedules(tenantId),
+  ]
   return {
     slide_list: slides.map((s) => ({
       image_url: ctx.abs(s.image_url),
@@ -65,20 +57,16 @@ export function homeData(ctx: AppContext, tenantId: number | null): HomeDataRepl
   }
 }
 
-const page: FastifyPluginAsync = async (app) => {
+const page: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
   const config = { auth: 'optional' as const }
 
-  app.post<{ Querystring: AuthQuery }>(
-    contract.getHomeData.path,
-    { config, schema: contractSchema(contract.getHomeData) },
-    async (req) => ok(homeData(ctx, tenantScope(req, ctx))),
+  app.post(contract.getHomeData.path, { config, schema: typed(contract.getHomeData) }, async (req) =>
+    ok(await homeData(ctx, await tenantScope(req, ctx))),
   )
 
-  app.post<{ Querystring: AuthQuery }>(
-    contract.getPlatformHome.path,
-    { config, schema: contractSchema(contract.getPlatformHome) },
-    async () => ok(homeData(ctx, null)),
+  app.post(contract.getPlatformHome.path, { config, schema: typed(contract.getPlatformHome) }, async () =>
+    ok(await homeData(ctx, null)),
   )
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../db/index.ts'
 import { seed, SEED_STEPS } from '../seed.ts'
-import { T0, testServer, type TestServer } from '../testing.ts'
+import { rawSql, T0, testDatabase, testServer, type TestServer } from '../testing.ts'
 import type { HomeDataReply } from './page.ts'
 import type { MineScheduleReply } from './schedule.ts'
 
@@ -132,44 +132,44 @@ describe('home content', () => {
     await hosted.app.close()
   })
 
-  it('moves the website link of a database seeded before the site had an origin of its own', () => {
-    const db = openDatabase(':memory:')
-    migrate(db)
-    seed(
-      db,
+  it('moves the website link of a database seeded before the site had an origin of its own', async () => {
+    const database = await testDatabase()
+    const store = openDatabase(database.options.db)
+    const q = async (text: string, ...params: unknown[]) =>
+      (await rawSql(text, params).execute(store.db)).rows
+    await migrate(store)
+    await seed(
+      store,
       T0 / 1000,
       SEED_STEPS.filter((step) => step.name !== 'site-link'),
     )
     const old = JSON.stringify({ url: '/web/about' })
-    db.prepare("UPDATE home_menu SET redirect_data = ? WHERE redirect_type = 'link'").run(old)
-    const other = db.prepare(
+    await q("UPDATE home_menu SET redirect_data = ? WHERE redirect_type = 'link'", old)
+    await q(
       "INSERT INTO home_slide (tenant_id, image_url, redirect_type, redirect_data, sort) VALUES (NULL, '', 'link', ?, 9)",
+      JSON.stringify({ url: 'https://news.example/' }),
     )
-    other.run(JSON.stringify({ url: 'https://news.example/' }))
-    expect(seed(db, T0 / 1000)).toEqual(['site-link'])
-    const links = db
-      .prepare(
-        "SELECT redirect_data FROM home_menu WHERE redirect_type = 'link' UNION ALL SELECT redirect_data FROM home_slide WHERE redirect_type = 'link'",
-      )
-      .all()
+    expect(await seed(store, T0 / 1000)).toEqual(['site-link'])
+    const links = await q(
+      "SELECT redirect_data FROM home_menu WHERE redirect_type = 'link' UNION ALL SELECT redirect_data FROM home_slide WHERE redirect_type = 'link'",
+    )
     expect(links).toEqual([
       { redirect_data: '{"url":"site:/"}' },
       { redirect_data: '{"url":"site:/"}' },
       { redirect_data: '{"url":"site:/"}' },
       { redirect_data: '{"url":"https://news.example/"}' },
     ])
-    db.close()
+    await store.close()
+    await database.drop()
   })
 
   it('counts the participants of recommended programmes from the enrolments', async () => {
     const list = (await s.post<HomeDataReply>('/page/getPlatformHome')).data.schedule_list
-    const db = s.app.ctx.db
     for (const item of list) {
-      const { n } = db
-        .prepare('SELECT COUNT(*) AS n FROM user_schedule WHERE schedule_id = ?')
-        .get(item.id) as {
-        n: number
-      }
+      const [{ n }] = await s.sql<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM user_schedule WHERE schedule_id = ?',
+        item.id,
+      )
       expect(item.count_user).toBe(n)
       expect(item).toEqual({
         id: item.id,
@@ -219,31 +219,26 @@ describe("the learner's programmes", () => {
   })
 
   it('works the percentage out from the lesson progress', async () => {
-    const db = s.app.ctx.db
-    const lessons = db.prepare('SELECT id FROM content WHERE course_id = 7').all() as { id: number }[]
-    const put = db.prepare(
-      'INSERT INTO learn_progress (user_id, content_id, schedule_id, learn_percent, updated_at) VALUES (1, ?, 5, 100, 0)',
+    const lessons = await s.sql<{ id: number }>('SELECT id FROM content WHERE course_id = 7')
+    for (const l of lessons)
+      await s.sql(
+        'INSERT INTO learn_progress (user_id, content_id, schedule_id, learn_percent, updated_at) VALUES (1, ?, 5, 100, 0)',
+        l.id,
+      )
+    const [{ n: total }] = await s.sql<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM content WHERE course_id IN (6, 7)',
     )
-    for (const l of lessons) put.run(l.id)
-    const total = (
-      db.prepare('SELECT COUNT(*) AS n FROM content WHERE course_id IN (6, 7)').get() as { n: number }
-    ).n
     const five = (await mine(demo, 1)).data.items.find((x) => x.schedule_id === 5)!
     expect(five.learn_percent).toBe(Math.floor((lessons.length * 100) / total))
   })
 
   it('shows a newcomer the platform programmes they joined', async () => {
     expect((await mine(newcomer, '')).data).toEqual({ items: [], total: 0, current_page: 1, last_page: 1 })
-    s.app.ctx.db
-      .prepare(
-        "INSERT INTO user_schedule (user_id, schedule_id, created_at) SELECT id, 2, 0 FROM user WHERE mobile = '13700001111'",
+    for (const schedule of [2, 4])
+      await s.sql(
+        `INSERT INTO user_schedule (user_id, schedule_id, created_at) SELECT id, ?, 0 FROM "user" WHERE mobile = '13700001111'`,
+        schedule,
       )
-      .run()
-    s.app.ctx.db
-      .prepare(
-        "INSERT INTO user_schedule (user_id, schedule_id, created_at) SELECT id, 4, 0 FROM user WHERE mobile = '13700001111'",
-      )
-      .run()
     expect(ids((await mine(newcomer, '1')).data)).toEqual([[2, 0]])
   })
 })

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireUser, tenantScope } from '../auth.ts'
 import { ok } from '../lib/envelope.ts'
 import { tenant as contract } from '../../contract/index.ts'
-import { contractSchema, type AuthQuery } from '../lib/validation.ts'
+import { typed } from './schema.ts'
 
 export interface TenantReply {
   id: number
@@ -19,34 +19,25 @@ export interface TenantConfigReply {
 
 const PLATFORM_NAME = 'Tavolin 职业培训平台'
 
-const tenant: FastifyPluginAsync = async (app) => {
+const tenant: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
 
-  app.get<{ Querystring: AuthQuery }>(
+  app.get(
     contract.getUserTenantList.path,
-    { config: { auth: 'required' }, schema: contractSchema(contract.getUserTenantList) },
+    { config: { auth: 'required' }, schema: typed(contract.getUserTenantList) },
     async (req) => {
-      const rows = ctx.db
-        .prepare(
-          `SELECT t.id, t.name, t.logo FROM tenant_user tu JOIN tenant t ON t.id = tu.tenant_id
-           WHERE tu.user_id = ? ORDER BY t.sort, t.id`,
-        )
-        .all(requireUser(req).id) as TenantReply[]
+      const rows: TenantReply[] = await ctx.repos.tenants.ofUser(requireUser(req).id)
       return ok(rows.map((t) => ({ id: t.id, name: t.name, logo: ctx.abs(t.logo) })))
     },
   )
 
-  app.get<{ Querystring: AuthQuery }>(
+  app.get(
     contract.getConfig.path,
-    { config: { auth: 'required' }, schema: contractSchema(contract.getConfig) },
+    { config: { auth: 'required' }, schema: typed(contract.getConfig) },
     async (req) => {
-      const id = tenantScope(req, ctx)
+      const id = await tenantScope(req, ctx)
       if (id === null) return ok<TenantConfigReply>({ tenant_id: 0, name: PLATFORM_NAME, psw_switch: 0 })
-      const t = ctx.db.prepare('SELECT id, name, psw_switch FROM tenant WHERE id = ?').get(id) as {
-        id: number
-        name: string
-        psw_switch: number
-      }
+      const t = (await ctx.repos.tenants.config(id))!
       return ok<TenantConfigReply>({ tenant_id: t.id, name: t.name, psw_switch: t.psw_switch })
     },
   )

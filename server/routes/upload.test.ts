@@ -25,10 +25,10 @@ function multipart(field: string, filename: string, type: string, content: Buffe
 }
 
 /** The stored files and upload rows, to show that a refusal leaves nothing behind. */
-function stored(server: TestServer) {
+async function stored(server: TestServer) {
   return {
     files: readdirSync(server.app.ctx.dirs.uploads).sort(),
-    rows: server.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM upload').get(),
+    rows: (await server.sql('SELECT COUNT(*) AS n FROM upload'))[0],
   }
 }
 
@@ -105,7 +105,7 @@ describe('upload', () => {
   it.each([0, 1, 70_000])(
     'refuses a file that goes %i bytes past 10 MiB in a later piece, and stores nothing',
     async (extra) => {
-      const before = stored(s)
+      const before = await stored(s)
       const { headers, payload } = multipart('file', 'photo.png', 'image/png', Buffer.alloc(0))
       const head = payload.subarray(0, payload.indexOf('\r\n\r\n') + 4)
       const tail = payload.subarray(head.length)
@@ -118,7 +118,7 @@ describe('upload', () => {
       })
       expect(res.statusCode).toBe(200)
       expect(envelopeOf(res)).toMatchObject({ code: 0, msg: '文件过大，图片不能超过 10MB' })
-      expect(stored(s)).toEqual(before)
+      expect(await stored(s)).toEqual(before)
     },
   )
 
@@ -136,7 +136,7 @@ describe('upload', () => {
   ])(
     'answers %s with code 0 and a clear message',
     async (_name, payload, type = `multipart/form-data; boundary=${boundary}`) => {
-      const before = stored(s)
+      const before = await stored(s)
       const res = await s.app.inject({
         method: 'POST',
         url: `/api/common/upload?pc=1&token=${token}&tenant_id=`,
@@ -145,7 +145,7 @@ describe('upload', () => {
       })
       expect(res.statusCode).toBe(200)
       expect(envelopeOf(res)).toEqual({ code: 0, msg: '上传失败：上传内容不完整或格式不正确', data: null })
-      expect(stored(s)).toEqual(before)
+      expect(await stored(s)).toEqual(before)
     },
   )
 
@@ -222,9 +222,9 @@ describe('daily quota', () => {
         }),
       )
     for (const bytes of fits) expect((await send(bytes)).code).toBe(1)
-    const before = stored(q)
+    const before = await stored(q)
     expect(await send(over)).toEqual({ code: 0, msg: '今日上传已达上限，请明天再试', data: null })
-    expect(stored(q)).toEqual(before)
+    expect(await stored(q)).toEqual(before)
     // Another learner has a quota of their own, and the next day (UTC+8) starts afresh.
     expect((await send(PNG, other)).code).toBe(1)
     q.clock.now = T0 + 14 * 3600 * 1000

@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { requireUser } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { ApiError, fail, ok } from '../lib/envelope.ts'
@@ -27,13 +25,8 @@ function errorCode(e: unknown): string {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : ''
 }
 
-/** Whether one more file of `size` bytes fits in the learner's quota of the day. */
-function fitsQuota(ctx: AppContext, userId: number, size: number): boolean {
-  const used = ctx.db
-    .prepare(
-      'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM upload WHERE user_id = ? AND created_at >= ?',
-    )
-    .get(userId, dayStart(ctx.nowSec())) as { files: number; bytes: number }
+/** Whether one more file of `size` bytes fits beside what the learner uploaded today. */
+function fits(ctx: AppContext, used: { files: number; bytes: number }, size: number): boolean {
   return used.files + 1 <= ctx.limits.uploadFilesPerDay && used.bytes + size <= ctx.limits.uploadBytesPerDay
 }
 
@@ -57,7 +50,8 @@ const upload: FastifyPluginAsync = async (app) => {
       const userId = requireUser(req).id
       if (!req.isMultipart()) fail(UPLOAD_FORM_TEXT)
       // Spent already: refuse before taking in up to 10 MB.
-      if (!fitsQuota(ctx, userId, 0)) fail(QUOTA_TEXT)
+      const today = dayStart(ctx.nowSec())
+      if (!fits(ctx, await ctx.repos.uploads.usedSince(userId, today), 0)) fail(QUOTA_TEXT)
       let buf: Buffer
       try {
         const file = await req.file()
@@ -77,18 +71,14 @@ const upload: FastifyPluginAsync = async (app) => {
       // The stored name is ours alone; nothing of the client's file name reaches the disk.
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       // Checked and recorded at once, so that parallel uploads cannot both take the last room.
-      ctx.db
-        .transaction(() => {
-          if (!fitsQuota(ctx, userId, buf.length)) fail(QUOTA_TEXT)
-          ctx.db
-            .prepare('INSERT INTO upload (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(userId, name, kind.mime, buf.length, ctx.nowSec())
-        })
-        .immediate()
+      const file = { userId, name, mime: kind.mime, size: buf.length, now: ctx.nowSec() }
+      const size = buf.length
+      if (!(await ctx.repos.uploads.recordWithin(file, today, (used) => fits(ctx, used, size))))
+        fail(QUOTA_TEXT)
       try {
-        await writeFile(join(ctx.dirs.uploads, name), buf, { flag: 'wx' })
+        await ctx.files.put(name, buf)
       } catch (e) {
-        ctx.db.prepare('DELETE FROM upload WHERE name = ?').run(name)
+        await ctx.repos.uploads.remove(name)
         throw e
       }
       const url = `/uploads/${name}`

@@ -91,10 +91,7 @@ describe('text-message codes', () => {
   it('stores neither codes nor tokens in the clear', async () => {
     s = await testServer()
     const token = await s.login()
-    const dump = JSON.stringify([
-      s.app.ctx.db.prepare('SELECT * FROM sms_code').all(),
-      s.app.ctx.db.prepare('SELECT * FROM session').all(),
-    ])
+    const dump = JSON.stringify([await s.sql('SELECT * FROM sms_code'), await s.sql('SELECT * FROM session')])
     expect(dump).not.toContain(FIXED_CODE)
     expect(dump).not.toContain(token)
   })
@@ -261,8 +258,8 @@ describe('signing in', () => {
     })
     expect(info.data.invite_code).toMatch(/^[A-Z0-9]{8}$/)
     expect((await s.get('/tenant/getUserTenantList', {}, { token })).data).toEqual([])
-    const row = s.app.ctx.db.prepare('SELECT inviter_id FROM user WHERE mobile = ?').get('13712345678')
-    expect(row).toEqual({ inviter_id: 1 })
+    const rows = await s.sql('SELECT inviter_id FROM "user" WHERE mobile = ?', '13712345678')
+    expect(rows).toEqual([{ inviter_id: 1 }])
     // Signing in again finds the same account.
     s.clock.advance(60_000)
     const again = await s.login('13712345678')
@@ -351,14 +348,12 @@ describe('sessions', () => {
     expect(await s.post('/user/clear', {}, { token: first })).toMatchObject({ code: 1 })
     expect((await whoAmI(first)).code).toBe(401)
     expect((await whoAmI(second)).code).toBe(401)
-    const db = s.app.ctx.db
     for (const table of ['cart_item', 'message', 'tenant_user', 'user_like', 'session']) {
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = 1`).get()).toEqual({ n: 0 })
+      expect(await s.sql(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = 1`)).toEqual([{ n: 0 }])
     }
-    expect(db.prepare('SELECT mobile, nickname FROM user WHERE id = 1').get()).toEqual({
-      mobile: null,
-      nickname: '已注销用户',
-    })
+    expect(await s.sql('SELECT mobile, nickname FROM "user" WHERE id = 1')).toEqual([
+      { mobile: null, nickname: '已注销用户' },
+    ])
     s.clock.advance(60_000)
     const fresh = await s.login()
     expect((await whoAmI(fresh)).data).toMatchObject({ nickname: '学员8000', count_schedule: 0 })

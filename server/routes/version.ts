@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../lib/envelope.ts'
 import { isNewerVersion } from '../lib/version.ts'
 import { version as contract } from '../../contract/index.ts'
-import { contractSchema, type AuthQuery } from '../lib/validation.ts'
+import { typed } from './schema.ts'
 
 export interface VersionReply {
   newversion: string
@@ -15,14 +15,14 @@ export interface VersionReply {
 
 const MIB = 1024 * 1024
 
-const version: FastifyPluginAsync = async (app) => {
+const version: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
 
-  app.get<{ Querystring: AuthQuery & { type?: string; version: string } }>(
+  app.get(
     contract.check.path,
     {
       config: { auth: 'optional' },
-      schema: contractSchema(contract.check),
+      schema: typed(contract.check),
     },
     async (req) => {
       const pkg = ctx.update

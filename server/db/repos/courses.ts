@@ -1,0 +1,666 @@
+import { sql, type SqlBool } from 'kysely'
+import type { DB, DialectKind, Store } from '../index.ts'
+import { tenantIs } from './content.ts'
+
+export type LessonType = 'video' | 'audio' | 'rich'
+
+export interface CourseRow {
+  id: number
+  tenant_id: number | null
+  category_id: number | null
+  teacher_id: number | null
+  name: string
+  cover_url: string
+  photos: string
+  price: number
+  vip_free: number
+  sequence_release: number
+  intro: string
+}
+
+export interface LessonRow {
+  id: number
+  course_id: number
+  chapter_id: number
+  chapter_name: string
+  name: string
+  type: LessonType
+  duration: number
+  trial_duration: number
+  trial_view: number
+  src: string
+  poster: string
+  body: string
+  source_from: string
+  author: string
+  count_load: number
+  read_seconds: number
+}
+
+export interface ProgressRow {
+  content_id: number
+  position: number
+  current_offset: number
+  total_play_time: number
+  learn_percent: number
+  last_sync_time: number
+  updated_at: number
+}
+
+export interface ScheduleRow {
+  id: number
+  tenant_id: number | null
+  price: number
+  vip_free: number
+  start_time: number
+  end_time: number
+}
+
+/** A learner's learning clock (the learn_clock row); times in server milliseconds. */
+export interface ClockRow {
+  credited_until_ms: number
+  content_id: number
+  schedule_id: number
+  opened_at_ms: number
+  prev_content_id: number
+  prev_schedule_id: number
+  prev_opened_at_ms: number
+  switched_at_ms: number
+}
+
+export interface CourseFilter {
+  tenantId: number | null
+  categoryId?: number
+  keyword?: string
+  teacherId?: number
+  group?: string
+  sort?: string
+}
+
+export interface CourseCardRow {
+  id: number
+  name: string
+  cover_url: string
+  category_name: string
+  price: number
+  vip_free: number
+  count_user: number
+}
+
+export interface ExamRow {
+  id: number
+  name: string
+  env: string
+  start_time: number
+  end_time: number
+  challenge_chance: number
+  exercise_chance: number
+  pass_score: number
+  source_type: string
+  source_id: number
+  disabled_sign: number
+  face_auth: number
+  face_auth_start: number
+  face_auth_ing: number
+  face_auth_ing_rate: number
+  face_auth_ing_limit: number
+  face_auth_end: number
+  face_auth_end_limit: number
+}
+
+export interface ExamSessionRow {
+  id: number
+  scenario: string
+  status: number
+  total_score: number
+  cost_time: number
+}
+
+export interface MineScheduleRow {
+  schedule_id: number
+  name: string
+  cover_url: string
+  category_name: string
+  start_time: number
+  end_time: number
+  total_length: number
+  learned: number
+}
+
+const LESSON_COLUMNS = [
+  'ct.id',
+  'ct.course_id',
+  'ct.chapter_id',
+  'ch.name as chapter_name',
+  'ct.name',
+  'ct.type',
+  'ct.duration',
+  'ct.trial_duration',
+  'ct.trial_view',
+  'ct.src',
+  'ct.poster',
+  'ct.body',
+  'ct.source_from',
+  'ct.author',
+  'ct.count_load',
+  'ct.read_seconds',
+] as const
+
+const COURSE_COLUMNS = [
+  'id',
+  'tenant_id',
+  'category_id',
+  'teacher_id',
+  'name',
+  'cover_url',
+  'photos',
+  'price',
+  'vip_free',
+  'sequence_release',
+  'intro',
+] as const
+
+// The learners of course c: its own and those of the trainings that hold it.
+const COUNT_USER = sql<number>`(SELECT COUNT(*) FROM (
+    SELECT uc.user_id FROM user_course uc WHERE uc.course_id = c.id
+    UNION SELECT us.user_id FROM user_schedule us JOIN schedule_course sc ON sc.schedule_id = us.schedule_id
+      WHERE sc.course_id = c.id) AS learners)`
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/** The catalogue, what learners opened, their progress and learning clock, likes and exams. */
+export class Courses {
+  private readonly db: DB
+  private readonly kind: DialectKind
+  constructor(store: Store) {
+    this.db = store.db
+    this.kind = store.kind
+  }
+
+  async categories(): Promise<{ id: number; parent_id: number | null; name: string }[]> {
+    return this.db
+      .selectFrom('category')
+      .select(['id', 'parent_id', 'name'])
+      .where('kind', '=', 'course')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+  }
+
+  private listed(f: CourseFilter) {
+    const keyword = (f.keyword ?? '').trim()
+    // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
+    const like = this.kind === 'postgres' ? sql`ILIKE` : sql`LIKE`
+    return this.db
+      .selectFrom('course as c')
+      .where('c.status', '=', 1)
+      .where((eb) =>
+        f.tenantId === null
+          ? eb('c.tenant_id', 'is', null)
+          : eb.or([eb('c.tenant_id', 'is', null), eb('c.tenant_id', '=', f.tenantId)]),
+      )
+      .$if(!!f.categoryId, (q) =>
+        q.where(
+          sql<SqlBool>`c.category_id IN (WITH RECURSIVE sub(id) AS (SELECT CAST(${f.categoryId} AS integer) UNION ALL
+            SELECT k.id FROM category k JOIN sub ON k.parent_id = sub.id) SELECT id FROM sub)`,
+        ),
+      )
+      .$if(!!keyword, (q) => q.where(sql<SqlBool>`c.name ${like} ${`%${escapeLike(keyword)}%`} ESCAPE '\\'`))
+      .$if(!!f.teacherId, (q) => q.where('c.teacher_id', '=', f.teacherId!))
+      .$if(f.group === 'free', (q) => q.where('c.price', '=', 0))
+      .$if(f.group === 'vip', (q) => q.where('c.vip_free', '=', 1))
+  }
+
+  async countListed(f: CourseFilter): Promise<number> {
+    const row = await this.listed(f)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  async listPage(f: CourseFilter, size: number, offset: number): Promise<CourseCardRow[]> {
+    let q = this.listed(f)
+      .leftJoin('category as k', 'k.id', 'c.category_id')
+      .select((eb) => [
+        'c.id',
+        'c.name',
+        'c.cover_url',
+        eb.fn.coalesce('k.name', eb.val('')).as('category_name'),
+        'c.price',
+        'c.vip_free',
+        COUNT_USER.as('count_user'),
+      ])
+    if (f.group === 'hot') q = q.orderBy(sql.ref('count_user'), 'desc')
+    else if (f.group === 'price') q = q.orderBy('c.price', f.sort === 'desc' ? 'desc' : 'asc')
+    return q.orderBy('c.sort').orderBy('c.id').limit(size).offset(offset).execute() as Promise<
+      CourseCardRow[]
+    >
+  }
+
+  async openCourse(id: number): Promise<CourseRow | undefined> {
+    return this.db
+      .selectFrom('course')
+      .select(COURSE_COLUMNS)
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+  }
+
+  async openSchedule(id: number): Promise<ScheduleRow | undefined> {
+    return this.db
+      .selectFrom('schedule')
+      .select(['id', 'tenant_id', 'price', 'vip_free', 'start_time', 'end_time'])
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+  }
+
+  async inSchedule(scheduleId: number, courseId: number): Promise<boolean> {
+    return !!(await this.db
+      .selectFrom('schedule_course')
+      .select('course_id')
+      .where('schedule_id', '=', scheduleId)
+      .where('course_id', '=', courseId)
+      .executeTakeFirst())
+  }
+
+  async enrolled(userId: number, scheduleId: number): Promise<boolean> {
+    return !!(await this.db
+      .selectFrom('user_schedule')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('schedule_id', '=', scheduleId)
+      .executeTakeFirst())
+  }
+
+  async owns(userId: number, courseId: number): Promise<boolean> {
+    return !!(await this.db
+      .selectFrom('user_course')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('course_id', '=', courseId)
+      .executeTakeFirst())
+  }
+
+  async chapters(courseId: number): Promise<{ id: number; name: string }[]> {
+    return this.db
+      .selectFrom('chapter')
+      .select(['id', 'name'])
+      .where('course_id', '=', courseId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+  }
+
+  private lessons() {
+    return this.db
+      .selectFrom('content as ct')
+      .innerJoin('chapter as ch', 'ch.id', 'ct.chapter_id')
+      .select(LESSON_COLUMNS)
+  }
+
+  async lessonsOf(courseId: number): Promise<LessonRow[]> {
+    return this.lessons()
+      .where('ct.course_id', '=', courseId)
+      .orderBy('ch.sort')
+      .orderBy('ch.id')
+      .orderBy('ct.sort')
+      .orderBy('ct.id')
+      .execute() as Promise<LessonRow[]>
+  }
+
+  async lesson(id: number): Promise<LessonRow | undefined> {
+    return this.lessons().where('ct.id', '=', id).executeTakeFirst() as Promise<LessonRow | undefined>
+  }
+
+  async progress(userId: number, scheduleId: number, courseId: number): Promise<ProgressRow[]> {
+    return this.db
+      .selectFrom('learn_progress as lp')
+      .innerJoin('content as ct', 'ct.id', 'lp.content_id')
+      .select([
+        'lp.content_id',
+        'lp.position',
+        'lp.current_offset',
+        'lp.total_play_time',
+        'lp.learn_percent',
+        'lp.last_sync_time',
+        'lp.updated_at',
+      ])
+      .where('lp.user_id', '=', userId)
+      .where('lp.schedule_id', '=', scheduleId)
+      .where('ct.course_id', '=', courseId)
+      .execute()
+  }
+
+  async teacher(id: number) {
+    return this.db
+      .selectFrom('teacher')
+      .select(['id', 'name', 'avatar_url', 'title', 'intro'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+  }
+
+  async stats(courseId: number) {
+    const row = await this.db
+      .selectFrom('course as c')
+      .leftJoin('category as k', 'k.id', 'c.category_id')
+      .select((eb) => [
+        eb.fn.coalesce('k.name', eb.val('')).as('category_name'),
+        COUNT_USER.as('count_user'),
+        eb
+          .selectFrom('user_like')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('goods_type', '=', 'course')
+          .whereRef('goods_id', '=', 'c.id')
+          .as('count_like'),
+        eb
+          .exists(
+            eb
+              .selectFrom('examine')
+              .select('id')
+              .where('source_type', '=', 'course')
+              .whereRef('source_id', '=', 'c.id'),
+          )
+          .as('has_examine'),
+      ])
+      .where('c.id', '=', courseId)
+      .executeTakeFirstOrThrow()
+    return {
+      category_name: row.category_name,
+      count_user: Number(row.count_user),
+      count_like: Number(row.count_like),
+      has_examine: !!row.has_examine,
+    }
+  }
+
+  async liked(userId: number, courseId: number): Promise<boolean> {
+    return !!(await this.db
+      .selectFrom('user_like')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('goods_type', '=', 'course')
+      .where('goods_id', '=', courseId)
+      .executeTakeFirst())
+  }
+
+  async like(userId: number, courseId: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('user_like')
+      .values({ user_id: userId, goods_type: 'course', goods_id: courseId, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+
+  async unlike(userId: number, courseId: number): Promise<void> {
+    await this.db
+      .deleteFrom('user_like')
+      .where('user_id', '=', userId)
+      .where('goods_type', '=', 'course')
+      .where('goods_id', '=', courseId)
+      .execute()
+  }
+
+  async startFree(userId: number, target: { scheduleId: number } | { courseId: number }, now: number) {
+    if ('scheduleId' in target)
+      await this.db
+        .insertInto('user_schedule')
+        .values({ user_id: userId, schedule_id: target.scheduleId, source: 'free', created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    else
+      await this.db
+        .insertInto('user_course')
+        .values({ user_id: userId, course_id: target.courseId, source: 'free', created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+  }
+
+  async quizzes(lessonId: number): Promise<{ id: number; time_seconds: number; questions: string }[]> {
+    return this.db
+      .selectFrom('content_quiz')
+      .select(['id', 'time_seconds', 'questions'])
+      .where('content_id', '=', lessonId)
+      .orderBy('time_seconds')
+      .orderBy('id')
+      .execute()
+  }
+
+  async courseExams(courseId: number): Promise<ExamRow[]> {
+    return this.db
+      .selectFrom('examine')
+      .select([
+        'id',
+        'name',
+        'env',
+        'start_time',
+        'end_time',
+        'challenge_chance',
+        'exercise_chance',
+        'pass_score',
+        'source_type',
+        'source_id',
+        'disabled_sign',
+        'face_auth',
+        'face_auth_start',
+        'face_auth_ing',
+        'face_auth_ing_rate',
+        'face_auth_ing_limit',
+        'face_auth_end',
+        'face_auth_end_limit',
+      ])
+      .where('source_type', '=', 'course')
+      .where('source_id', '=', courseId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+  }
+
+  async examSessions(userId: number, examId: number): Promise<ExamSessionRow[]> {
+    return this.db
+      .selectFrom('exam_session')
+      .select(['id', 'scenario', 'status', 'total_score', 'cost_time'])
+      .where('user_id', '=', userId)
+      .where('examine_id', '=', examId)
+      .orderBy('id')
+      .execute()
+  }
+
+  /**
+   * One write transaction of one learner's learning: on SQLite the write lock is taken at its
+   * start; on PostgreSQL the learner's row is locked first, so that every process books the
+   * learner's time one report after the other.
+   */
+  async forLearner<T>(userId: number, fn: (tx: LearningTx) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (tx) => {
+      if (this.kind === 'postgres')
+        await tx.selectFrom('user').select('id').where('id', '=', userId).forUpdate().execute()
+      return fn(new LearningTx(tx, userId))
+    })
+  }
+
+  async mineSchedulesCount(
+    userId: number,
+    tenantId: number | null,
+    openAfter: number | null,
+  ): Promise<number> {
+    const row = await this.mine(userId, tenantId, openAfter)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** The percentage is the mean of the lesson percentages over every lesson of the programme. */
+  async mineSchedules(
+    userId: number,
+    tenantId: number | null,
+    openAfter: number | null,
+    size: number,
+    offset: number,
+  ): Promise<MineScheduleRow[]> {
+    const rows = await this.mine(userId, tenantId, openAfter)
+      .leftJoin('category as c', 'c.id', 's.category_id')
+      .select((eb) => [
+        's.id as schedule_id',
+        's.name',
+        's.cover_url',
+        eb.fn.coalesce('c.name', eb.val('')).as('category_name'),
+        's.start_time',
+        's.end_time',
+        sql<number>`(SELECT COUNT(*) FROM schedule_course sc JOIN content ct ON ct.course_id = sc.course_id
+          WHERE sc.schedule_id = s.id)`.as('total_length'),
+        sql<number>`(SELECT COALESCE(SUM(lp.learn_percent), 0) FROM schedule_course sc
+          JOIN content ct ON ct.course_id = sc.course_id
+          JOIN learn_progress lp ON lp.content_id = ct.id AND lp.user_id = us.user_id AND lp.schedule_id = s.id
+          WHERE sc.schedule_id = s.id)`.as('learned'),
+      ])
+      .orderBy('us.created_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(size)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => ({ ...r, total_length: Number(r.total_length), learned: Number(r.learned) }))
+  }
+
+  // openAfter leaves out programmes whose validity window has closed by then.
+  private mine(userId: number, tenantId: number | null, openAfter: number | null) {
+    return this.db
+      .selectFrom('user_schedule as us')
+      .innerJoin('schedule as s', 's.id', 'us.schedule_id')
+      .where('us.user_id', '=', userId)
+      .where('s.status', '=', 1)
+      .where(tenantIs('s.tenant_id', tenantId))
+      .$if(openAfter !== null, (q) =>
+        q.where((eb) => eb.or([eb('s.end_time', '=', 0), eb('s.end_time', '>', openAfter!)])),
+      )
+  }
+}
+
+/** The writes of one learner's learning, inside their transaction. */
+export class LearningTx {
+  constructor(
+    private readonly db: DB,
+    private readonly userId: number,
+  ) {}
+
+  async countLoad(lessonId: number): Promise<void> {
+    await this.db
+      .updateTable('content')
+      .set((eb) => ({ count_load: eb('count_load', '+', 1) }))
+      .where('id', '=', lessonId)
+      .execute()
+  }
+
+  async markOpened(lessonId: number, scheduleId: number, nowSec: number): Promise<void> {
+    await this.db
+      .insertInto('learn_progress')
+      .values({
+        user_id: this.userId,
+        content_id: lessonId,
+        schedule_id: scheduleId,
+        opened_at: nowSec,
+        updated_at: 0,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'content_id', 'schedule_id'])
+          .doUpdateSet((eb) => ({ opened_at: eb.ref('excluded.opened_at') })),
+      )
+      .execute()
+  }
+
+  /**
+   * Opening a lesson makes it the one that gathers learning time; the lesson it replaces keeps its
+   * window only for a final report. Opening the lesson that gathers time again changes nothing.
+   */
+  async startClock(lessonId: number, scheduleId: number, nowMs: number): Promise<void> {
+    await this.db
+      .insertInto('learn_clock')
+      .values({ user_id: this.userId, content_id: lessonId, schedule_id: scheduleId, opened_at_ms: nowMs })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) => ({
+            prev_content_id: eb.ref('learn_clock.content_id'),
+            prev_schedule_id: eb.ref('learn_clock.schedule_id'),
+            prev_opened_at_ms: eb.ref('learn_clock.opened_at_ms'),
+            switched_at_ms: eb.ref('excluded.opened_at_ms'),
+            content_id: eb.ref('excluded.content_id'),
+            schedule_id: eb.ref('excluded.schedule_id'),
+            opened_at_ms: eb.ref('excluded.opened_at_ms'),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('learn_clock.content_id', '<>', eb.ref('excluded.content_id')),
+              eb('learn_clock.schedule_id', '<>', eb.ref('excluded.schedule_id')),
+            ]),
+          ),
+      )
+      .execute()
+  }
+
+  async clock(): Promise<ClockRow | undefined> {
+    return this.db
+      .selectFrom('learn_clock')
+      .select([
+        'credited_until_ms',
+        'content_id',
+        'schedule_id',
+        'opened_at_ms',
+        'prev_content_id',
+        'prev_schedule_id',
+        'prev_opened_at_ms',
+        'switched_at_ms',
+      ])
+      .where('user_id', '=', this.userId)
+      .executeTakeFirst()
+  }
+
+  async progressOf(
+    lessonId: number,
+    scheduleId: number,
+  ): Promise<{ total_play_time: number; learn_percent: number; opened_at: number } | undefined> {
+    return this.db
+      .selectFrom('learn_progress')
+      .select(['total_play_time', 'learn_percent', 'opened_at'])
+      .where('user_id', '=', this.userId)
+      .where('content_id', '=', lessonId)
+      .where('schedule_id', '=', scheduleId)
+      .executeTakeFirst()
+  }
+
+  async creditUntil(ms: number): Promise<void> {
+    await this.db
+      .updateTable('learn_clock')
+      .set({ credited_until_ms: ms })
+      .where('user_id', '=', this.userId)
+      .execute()
+  }
+
+  async saveProgress(p: {
+    content_id: number
+    schedule_id: number
+    position: number
+    current_offset: number
+    total_play_time: number
+    learn_percent: number
+    last_sync_time: number
+    updated_at: number
+  }): Promise<void> {
+    await this.db
+      .insertInto('learn_progress')
+      .values({ user_id: this.userId, ...p })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'content_id', 'schedule_id']).doUpdateSet((eb) => ({
+          position: eb.ref('excluded.position'),
+          current_offset: eb.ref('excluded.current_offset'),
+          total_play_time: eb.ref('excluded.total_play_time'),
+          learn_percent: eb.ref('excluded.learn_percent'),
+          last_sync_time: eb.ref('excluded.last_sync_time'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
+  }
+}

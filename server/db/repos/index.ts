@@ -1,0 +1,36 @@
+import type { Store } from '../index.ts'
+import { Contents } from './content.ts'
+import { Courses } from './courses.ts'
+import { Messages } from './messages.ts'
+import { Orders } from './orders.ts'
+import { SmsCodes } from './sms.ts'
+import { Tenants } from './tenants.ts'
+import { Uploads } from './uploads.ts'
+import { Sessions, Users } from './users.ts'
+
+/** Every area's data access; route handlers go through these and hold no SQL. */
+export interface Repos {
+  users: Users
+  sessions: Sessions
+  tenants: Tenants
+  contents: Contents
+  courses: Courses
+  orders: Orders
+  messages: Messages
+  sms: SmsCodes
+  uploads: Uploads
+}
+
+export function repositories(store: Store): Repos {
+  return {
+    users: new Users(store),
+    sessions: new Sessions(store),
+    tenants: new Tenants(store),
+    contents: new Contents(store),
+    courses: new Courses(store),
+    orders: new Orders(store),
+    messages: new Messages(store),
+    sms: new SmsCodes(store),
+    uploads: new Uploads(store),
+  }
+}

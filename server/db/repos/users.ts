@@ -1,0 +1,193 @@
+import type { AuthState, UserRow } from '../../context.ts'
+import type { DB, Store } from '../index.ts'
+
+const USER_COLUMNS = [
+  'u.id',
+  'u.mobile',
+  'u.nickname',
+  'u.avatar_url',
+  'u.gender',
+  'u.invite_code',
+  'u.inviter_id',
+  'u.is_member',
+  'u.card_expire_at',
+  'u.card_blocked',
+  'u.is_distributor',
+  'u.created_at',
+] as const
+
+// What an account leaves behind when it is cancelled: everything personal.
+const PERSONAL_TABLES = [
+  'session',
+  'cart_item',
+  'message',
+  'user_like',
+  'tenant_user',
+  'learn_progress',
+  'user_course',
+  'user_schedule',
+  'feedback',
+  'payee',
+  'certificate',
+  'exam_session',
+] as const
+
+export interface NewLearner {
+  mobile: string
+  nickname: string
+  invite_code: string
+  inviter_id: number | null
+  created_at: number
+}
+
+/** Learners, their sessions and their organisations. */
+export class Users {
+  private readonly db: DB
+  constructor(store: Store) {
+    this.db = store.db
+  }
+
+  async byMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('user as u')
+      .select(USER_COLUMNS)
+      .where('u.mobile', '=', mobile)
+      .where('u.cancelled_at', 'is', null)
+      .executeTakeFirst()
+  }
+
+  async inviteCodeTaken(code: string): Promise<boolean> {
+    return !!(await this.db
+      .selectFrom('user')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst())
+  }
+
+  /** The live account that hands out this invite code. */
+  async idByInviteCode(code: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('user')
+      .select('id')
+      .where('invite_code', '=', code)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst()
+    return row?.id
+  }
+
+  async create(u: NewLearner): Promise<void> {
+    await this.db.insertInto('user').values(u).execute()
+  }
+
+  async counts(userId: number): Promise<{ courses: number; schedules: number; likes: number }> {
+    const row = await this.db
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('user_course')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .as('courses'),
+        eb
+          .selectFrom('user_schedule')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .as('schedules'),
+        eb
+          .selectFrom('user_like')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .as('likes'),
+      ])
+      .executeTakeFirstOrThrow()
+    return { courses: Number(row.courses), schedules: Number(row.schedules), likes: Number(row.likes) }
+  }
+
+  async updateProfile(userId: number, avatar: string | null, gender: number | null): Promise<void> {
+    await this.db
+      .updateTable('user')
+      .set((eb) => ({
+        avatar_url: avatar ?? eb.ref('avatar_url'),
+        gender: gender ?? eb.ref('gender'),
+      }))
+      .where('id', '=', userId)
+      .execute()
+  }
+
+  /**
+   * Personal data goes; orders and money records stay for the books but point at an anonymous
+   * row. The names of the learner's uploaded files, whose records went with it.
+   */
+  async cancel(userId: number, now: number): Promise<string[]> {
+    return this.db.transaction().execute(async (tx) => {
+      const files = await tx.deleteFrom('upload').where('user_id', '=', userId).returning('name').execute()
+      const user = await tx.selectFrom('user').select('mobile').where('id', '=', userId).executeTakeFirst()
+      for (const table of PERSONAL_TABLES) await tx.deleteFrom(table).where('user_id', '=', userId).execute()
+      if (user?.mobile) await tx.deleteFrom('sms_code').where('phone', '=', user.mobile).execute()
+      await tx
+        .updateTable('user')
+        .set({
+          mobile: null,
+          nickname: '已注销用户',
+          avatar_url: '',
+          gender: 2,
+          invite_code: null,
+          is_member: 0,
+          card_expire_at: 0,
+          is_distributor: 0,
+          cancelled_at: now,
+        })
+        .where('id', '=', userId)
+        .execute()
+      return files.map((f) => f.name)
+    })
+  }
+
+  async membershipIds(userId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('tenant_user')
+      .select('tenant_id')
+      .where('user_id', '=', userId)
+      .orderBy('tenant_id')
+      .execute()
+    return rows.map((r) => r.tenant_id)
+  }
+}
+
+/** Sign-in sessions, kept by the hash of their token. */
+export class Sessions {
+  private readonly db: DB
+  constructor(store: Store) {
+    this.db = store.db
+  }
+
+  async create(userId: number, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('session')
+      .values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: expiresAt })
+      .execute()
+  }
+
+  async live(tokenHash: string, now: number): Promise<AuthState | null> {
+    const row = await this.db
+      .selectFrom('session as s')
+      .innerJoin('user as u', 'u.id', 's.user_id')
+      .select(['s.id as session_id', ...USER_COLUMNS])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.revoked_at', 'is', null)
+      .where('s.expires_at', '>', now)
+      .where('u.cancelled_at', 'is', null)
+      .executeTakeFirst()
+    if (!row) return null
+    const { session_id, ...user } = row
+    return { user, sessionId: session_id }
+  }
+
+  async revoke(sessionId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('session')
+      .set({ revoked_at: now })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute()
+  }
+}
