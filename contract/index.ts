@@ -4,6 +4,7 @@ import * as certificate from './certificate.ts'
 import * as common from './common.ts'
 import * as content from './content.ts'
 import * as course from './course.ts'
+import * as feedback from './feedback.ts'
 import * as msg from './msg.ts'
 import * as order from './order.ts'
 import * as page from './page.ts'
@@ -21,6 +22,7 @@ export {
   common,
   content,
   course,
+  feedback,
   msg,
   order,
   page,
@@ -41,6 +43,7 @@ export const areas = {
   common,
   content,
   course,
+  feedback,
   msg,
   order,
   page,

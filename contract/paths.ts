@@ -53,6 +53,11 @@ export const paths = {
     startLearn: post('/course/startLearn'),
     syncPlayState: post('/course/syncPlayState'),
   },
+  feedback: {
+    getRecordDetail: post('/feedback/getRecordDetail'),
+    getRecordList: post('/feedback/getRecordList'),
+    submit: post('/feedback/submit'),
+  },
   msg: {
     list: get('/msg/list'),
     read: post('/msg/read'),
@@ -85,6 +90,9 @@ export const paths = {
     getUserTenantList: get('/tenant/getUserTenantList'),
   },
   user: {
+    changeNickname: post('/user/changeNickname'),
+    changePhone: post('/user/changePhone'),
+    changeWechatPhone: post('/user/changeWechatPhone'),
     clear: post('/user/clear'),
     getUserInfo: post('/user/getUserInfo'),
     loginByPhoneCaptcha: post('/user/loginByPhoneCaptcha'),

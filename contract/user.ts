@@ -57,3 +57,23 @@ export const updateUserInfo = post(
   { avatar_url: Type.Optional(ShortText(512)), gender: Type.Optional(IntEnum([0, 1, 2] as const)) },
   Nothing,
 )
+
+export const changePhone = post(
+  paths.user.changePhone,
+  { phone: ShortText(20), captcha: ShortText(12) },
+  Nothing,
+)
+
+/** The number of the learner's WeChat account, as the phone-number authorisation hands it over. */
+export const changeWechatPhone = post(
+  paths.user.changeWechatPhone,
+  {
+    encrypted_data: ShortText(4096),
+    iv: ShortText(256),
+    code: Type.Optional(ShortText(256)),
+    wx_code: Type.Optional(ShortText(256)),
+  },
+  Nothing,
+)
+
+export const changeNickname = post(paths.user.changeNickname, { nickname: ShortText(32) }, Nothing)

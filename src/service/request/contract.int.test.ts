@@ -12,6 +12,7 @@ const CONVERTED = [
   'common',
   'content',
   'course',
+  'feedback',
   'msg',
   'order',
   'page',
@@ -42,6 +43,12 @@ const NOT_SERVED_YET = new Set([
   '/article/getColumnList',
   '/article/getArticleList',
   '/article/getArticleDetail',
+  '/user/changePhone',
+  '/user/changeWechatPhone',
+  '/user/changeNickname',
+  '/feedback/submit',
+  '/feedback/getRecordList',
+  '/feedback/getRecordDetail',
 ])
 
 const contracted = Object.entries(areas).flatMap(([area, members]) =>

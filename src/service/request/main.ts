@@ -218,6 +218,27 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     logout: call('user', 'logout'),
     clear: call('user', 'clear'),
     updateUserInfo: call('user', 'updateUserInfo'),
+    changePhone: call('user', 'changePhone'),
+    changeWechatPhone: call('user', 'changeWechatPhone'),
+    changeNickname: call('user', 'changeNickname'),
+  }
+  // A record's missing lists read as empty, so the pages draw no picture row for them.
+  const feedbackRecord = (r: contract.feedback.FeedbackRecord): contract.feedback.FeedbackRecord => ({
+    ...r,
+    status: num(r.status),
+    created_at: num(r.created_at),
+    reply_time: num(r.reply_time),
+    photos: Array.isArray(r.photos) ? r.photos : [],
+    reply_photos: Array.isArray(r.reply_photos) ? r.reply_photos : [],
+    reply_content: r.reply_content ?? '',
+  })
+  const feedback = {
+    submit: call('feedback', 'submit'),
+    getRecordList: call('feedback', 'getRecordList', {}, (p) => ({
+      ...p,
+      items: (p.items ?? []).map(feedbackRecord),
+    })),
+    getRecordDetail: call('feedback', 'getRecordDetail', {}, feedbackRecord),
   }
   const num = (v: unknown) => Number(v) || 0
   // Empty records may come as empty lists.
@@ -403,6 +424,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     schedule,
     certificate,
     article,
+    feedback,
     silentReload,
     smartLogin,
     getRedirectUrl,
