@@ -8,6 +8,7 @@ import type { Reply } from '@/platform/memory'
 import type { ControllerOf } from '@/behaviours/page'
 import Detail, { type ScheduleCourse, type ScheduleDetail } from './detail'
 import DetailView from './detail.vue'
+import CourseDetail from '@/pages/course/detail'
 
 const ROUTE = 'pages/schedule/detail'
 const ORG = '/schedule/getScheduleDetail'
@@ -389,6 +390,56 @@ describe('training detail: courses, photos and sharing', () => {
         end_time: String(DEC_31),
       })
     }
+  })
+
+  // The fake clock stands at 2026-12-23.
+  it.each([
+    [
+      'has ended',
+      training({ start_time: MAR_1, end_time: MAR_1 + 86400 * 90 }),
+      '培训已结束，无法学习该课程',
+    ],
+    [
+      'has not begun',
+      training({ start_time: DEC_31, end_time: DEC_31 + 86400 * 365 }),
+      '培训未开始，无法学习该课程',
+    ],
+    ['is open', training(), null],
+  ])('a course opened from a training whose window %s plays by that window', async (_name, detail, toast) => {
+    const t = await setUp({ detail: { ...detail, auth_state: 3 } })
+    const lessonEntry = { id: 101, name: '触电急救', type: 'video', duration: 600, duration_text: '10:00' }
+    t.server
+      .on(
+        '/course/getCourseDetail',
+        ok({
+          id: 12,
+          name: '电气安全基础',
+          auth_state: 3,
+          chapter_list: [{ name: '第一章', content_list: [lessonEntry] }],
+        }),
+      )
+      .on(
+        '/course/getContentDetail',
+        ok({
+          id: 101,
+          name: '触电急救',
+          type: 'video',
+          data: { src: 'http://media.test/101.mp4', duration: 600 },
+          learn_data: null,
+          exam: [],
+          server_time: 0,
+        }),
+      )
+    t.app.define('pages/course/detail', CourseDetail)
+    t.page.openCourse(t.page.state.state.course_list![0])
+    await t.app.settle()
+    const course = t.app.controller<ControllerOf<typeof CourseDetail>>('pages/course/detail')!
+    expect(t.server.calls('/course/getCourseDetail')[0].body).toEqual({ id: 11, schedule_id: 5 })
+    course.onPlay(0, 0)
+    await t.app.settle()
+    expect(t.toasts()).toEqual(toast ? [toast] : [])
+    expect(t.server.calls('/course/getContentDetail')).toHaveLength(toast ? 0 : 1)
+    await t.app.platform.nav.navigateBack()
   })
 
   it.each([
