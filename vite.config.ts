@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { precompressDir } from './scripts/precompress.ts'
 
 const api = process.env.TAVOLIN_API ?? 'http://127.0.0.1:8080'
 
@@ -16,8 +18,23 @@ const noOutsideFonts: Plugin = {
   },
 }
 
+// Brotli and gzip copies of every text file of the build, for the server to send as asked.
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      precompressDir(outDir)
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [noOutsideFonts, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [noOutsideFonts, vue(), precompress(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   server: {

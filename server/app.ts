@@ -16,6 +16,7 @@ import { repositories } from './db/repos/index.ts'
 import { appPolicy, badFrameHost, FALLBACK_POLICY } from './lib/csp.ts'
 import { ApiError, CODE, type Envelope } from './lib/envelope.ts'
 import { redactUrl } from './lib/security.ts'
+import { registerCompression } from './lib/static.ts'
 import { checkReply, nonFiniteField, outOfRangeMessage, validationMessage } from './lib/validation.ts'
 import { VERSION_PATTERN } from './lib/version.ts'
 import common from './routes/common.ts'
@@ -314,6 +315,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       reply.header('Content-Security-Policy', FALLBACK_POLICY)
   })
   registerAuth(app)
+  registerCompression(app)
 
   app.setErrorHandler(handleError)
   app.setNotFoundHandler((req, reply) => {

@@ -9,6 +9,7 @@ import { createReadStream, existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { appPolicy, framedPagePolicy, sitePolicy } from '../lib/csp.ts'
+import { appCacheControl } from '../lib/static.ts'
 
 /** The app's policy when no other site may frame it. */
 export const APP_CSP = appPolicy()
@@ -128,17 +129,17 @@ const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     suppressWarning: true,
   }
 
+  // The build leaves a brotli and a gzip copy beside each text file; the client's
+  // Accept-Encoding picks one.
   await app.register(fastifyStatic, {
     ...staticBase,
     root: opts.appDir,
     prefix: '/',
+    preCompressed: true,
     setHeaders(res, path) {
-      if (path.endsWith('.html')) {
-        res.header('Content-Security-Policy', appCsp)
-        res.header('Cache-Control', 'no-cache')
-      } else if (path.includes('/assets/')) {
-        res.header('Cache-Control', 'public, max-age=31536000, immutable')
-      }
+      if (/\.html(?:\.br|\.gz)?$/.test(path)) res.header('Content-Security-Policy', appCsp)
+      const cache = appCacheControl(opts.appDir, path)
+      if (cache) res.header('Cache-Control', cache)
     },
   })
   await app.register(fastifyStatic, { ...staticBase, root: opts.mediaDir, prefix: '/media/' })
@@ -154,8 +155,9 @@ const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
   app.get('/', (_req, reply) => sendAppIndex(opts.appDir, reply, appCsp))
   app.get('/index.html', (_req, reply) => sendAppIndex(opts.appDir, reply, appCsp))
 
-  // The update package lives beside the database, not among the demo pictures.
-  app.get<{ Params: { name: string } }>('/media/update/:name', (req, reply) => {
+  // The update package lives beside the database, not among the demo pictures. It goes as it
+  // is: compressing would drop the Content-Length that the download's progress bar reads.
+  app.get<{ Params: { name: string } }>('/media/update/:name', { compress: false }, (req, reply) => {
     const pkg = opts.updateFile()
     if (!pkg || req.params.name !== pkg.name)
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
