@@ -160,6 +160,8 @@ describe('every route opened signed out, after the once-a-day offer was made', (
     'pages/home/company',
     'pages/meessage/meessage',
     'pages/course/rich',
+    'pages/certificate/mine',
+    'pages/certificate/detail',
   ])
 
   it.each(Object.values(ROUTES).map((r) => [r.path, r.auth] as const))(
