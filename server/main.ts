@@ -3,7 +3,8 @@ import { dirname, isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from './app.ts'
 import { DEMO_PHONE } from './seed.ts'
-import { limitsFromEnv, siteFromEnv } from './settings.ts'
+import { isPostgresUrl } from './db/index.ts'
+import { limitsFromEnv, redactPassword, siteFromEnv, storeFromEnv } from './settings.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const fromRoot = (p: string) => (isAbsolute(p) ? p : join(repoRoot, p))
@@ -15,9 +16,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 const host = env.HOST || '127.0.0.1'
-const dbSetting = env.TAVOLIN_DB || 'var/tavolin.db'
-const db = dbSetting === ':memory:' ? dbSetting : fromRoot(dbSetting)
-if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true })
+const [storeError, storeSettings] = storeFromEnv(env)
+if (storeError) {
+  console.error(storeError)
+  process.exit(1)
+}
+const db =
+  storeSettings.db === ':memory:' || isPostgresUrl(storeSettings.db)
+    ? storeSettings.db
+    : fromRoot(storeSettings.db)
+if (db !== ':memory:' && !isPostgresUrl(db)) mkdirSync(dirname(db), { recursive: true })
+const storageDir = storeSettings.storageDir === undefined ? undefined : fromRoot(storeSettings.storageDir)
 const smsCode = env.TAVOLIN_SMS_CODE || undefined
 const [limitError, limits] = limitsFromEnv(env)
 if (limitError) {
@@ -35,6 +44,8 @@ const trustProxy = env.TAVOLIN_TRUST_PROXY === 'true' ? true : env.TAVOLIN_TRUST
 try {
   const server = await startServer({
     db,
+    dbPoolSize: storeSettings.dbPoolSize,
+    storageDir,
     port,
     host,
     smsCode,
@@ -48,6 +59,7 @@ try {
     logger: true,
   })
   console.log(`\nTavolin 参考服务器：${server.url}`)
+  if (isPostgresUrl(db)) console.log(`数据库：${redactPassword(db)}`)
   if (env.TAVOLIN_ORIGIN) console.log(`对外地址：${env.TAVOLIN_ORIGIN}`)
   const siteOrigin = server.app.ctx.siteOrigin()
   const siteListens = server.siteUrl && server.siteUrl !== siteOrigin ? `（监听 ${server.siteUrl}）` : ''

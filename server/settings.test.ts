@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultSitePort, limitsFromEnv, siteFromEnv } from './settings.ts'
+import { defaultSitePort, limitsFromEnv, siteFromEnv, storeFromEnv } from './settings.ts'
 
 describe('limits from the environment', () => {
   it('takes each variable in its own unit and leaves the rest to the defaults', () => {
@@ -66,5 +66,36 @@ describe('the demo site from the environment', () => {
       `TAVOLIN_SITE_ORIGIN 应为 http(s) 地址，如 https://www.example.com：${raw}`,
       {},
     ])
+  })
+})
+
+describe('the database and the file store from the environment', () => {
+  it.each([
+    [{}, ['', { db: 'var/tavolin.db' }]],
+    [
+      { TAVOLIN_DB: ':memory:', TAVOLIN_STORAGE_DIR: '/srv/files' },
+      ['', { db: ':memory:', storageDir: '/srv/files' }],
+    ],
+    // Processes on one PostgreSQL share one folder of files, var/uploads unless named.
+    [
+      { TAVOLIN_DB: 'postgres://app:pw@db.internal/tavolin', TAVOLIN_DB_POOL: '20' },
+      ['', { db: 'postgres://app:pw@db.internal/tavolin', dbPoolSize: 20, storageDir: 'var/uploads' }],
+    ],
+    [
+      { TAVOLIN_DB: 'postgresql://db.internal/tavolin', TAVOLIN_STORAGE_DIR: '/mnt/shared' },
+      ['', { db: 'postgresql://db.internal/tavolin', storageDir: '/mnt/shared' }],
+    ],
+    [{ TAVOLIN_DB_POOL: '0' }, ['TAVOLIN_DB_POOL 应为 1 到 9999 的整数：0', { db: '' }]],
+    [{ TAVOLIN_DB_POOL: 'many' }, ['TAVOLIN_DB_POOL 应为 1 到 9999 的整数：many', { db: '' }]],
+    // Another engine's address is no file name; its password stays out of the message.
+    [
+      { TAVOLIN_DB: 'mysql://root:secret@db/tavolin' },
+      [
+        'TAVOLIN_DB 应为 SQLite 文件路径、:memory: 或 postgres:// 地址：mysql://root:***@db/tavolin',
+        { db: '' },
+      ],
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(storeFromEnv(env)).toEqual(expected)
   })
 })

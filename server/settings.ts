@@ -113,3 +113,46 @@ export function siteFromEnv(env: Record<string, string | undefined>): [string, S
   }
   return ['', out]
 }
+
+/** Where the server keeps its data: the database, its pool, and the folder of uploaded files. */
+export interface StoreSettings {
+  /** a SQLite file path (relative to the project), ":memory:", or a postgres:// URL */
+  db: string
+  /** connections of the PostgreSQL pool per server process */
+  dbPoolSize?: number
+  /** the folder of uploaded files; every process on one database must share it */
+  storageDir?: string
+}
+
+export const DEFAULT_DB = 'var/tavolin.db'
+
+/**
+ * TAVOLIN_DB (a SQLite file, ":memory:" or a postgres:// URL; var/tavolin.db by default),
+ * TAVOLIN_DB_POOL (PostgreSQL connections per process, 10 by default) and TAVOLIN_STORAGE_DIR
+ * (uploaded files; "uploads" beside a SQLite file, var/uploads with PostgreSQL). Paths are as
+ * given; the caller makes them absolute. An error names the variable that is not valid.
+ */
+export function storeFromEnv(env: Record<string, string | undefined>): [string, StoreSettings] {
+  const db = env.TAVOLIN_DB || DEFAULT_DB
+  const postgres = /^postgres(ql)?:\/\//i.test(db)
+  if (!postgres && /^[a-z][a-z0-9+.-]*:\/\//i.test(db))
+    return [
+      `TAVOLIN_DB 应为 SQLite 文件路径、:memory: 或 postgres:// 地址：${redactPassword(db)}`,
+      { db: '' },
+    ]
+  const out: StoreSettings = { db }
+  const pool = env.TAVOLIN_DB_POOL
+  if (pool !== undefined && pool !== '') {
+    if (!/^[1-9]\d{0,3}$/.test(pool)) return [`TAVOLIN_DB_POOL 应为 1 到 9999 的整数：${pool}`, { db: '' }]
+    out.dbPoolSize = Number(pool)
+  }
+  const storage = env.TAVOLIN_STORAGE_DIR
+  if (storage) out.storageDir = storage
+  else if (postgres) out.storageDir = 'var/uploads'
+  return ['', out]
+}
+
+/** The address with any password replaced, fit for messages and logs. */
+export function redactPassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@]*@/i, '$1***@')
+}
