@@ -21,33 +21,67 @@ if (!chromium) {
   )
 }
 
-const out = mkdtempSync(join(tmpdir(), 'tavolin-test-'))
-const report = join(out, 'report.json')
-const args = [
-  join(root, 'node_modules', 'vitest', 'vitest.mjs'),
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...process.argv.slice(2),
-]
-const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env })
-
-let passed = 0
-let failed: number
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8')) as {
-    numPassedTests: number
-    numFailedTests: number
-    testResults: { status: string; assertionResults: unknown[] }[]
+// The server and integration tests run a second time on PostgreSQL when one is named.
+const pgUrl = process.env.TAVOLIN_TEST_PG
+if (!pgUrl) {
+  if (ci) {
+    console.error('The PostgreSQL run is required under CI, but TAVOLIN_TEST_PG names no database.')
+    process.exit(1)
   }
-  passed = r.numPassedTests
-  // A file that fails before its tests run counts as one failure.
-  failed =
-    r.numFailedTests +
-    r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
-} else failed = 1
-rmSync(out, { recursive: true, force: true })
+  console.warn(
+    '\n*** TAVOLIN_TEST_PG is not set: the integration tests run on SQLite only (set it to a postgres:// URL) ***\n',
+  )
+}
+
+interface Outcome {
+  ok: boolean
+  passed: number
+  failed: number
+}
+
+function vitest(extra: string[], env: NodeJS.ProcessEnv): Outcome {
+  const out = mkdtempSync(join(tmpdir(), 'tavolin-test-'))
+  const report = join(out, 'report.json')
+  const args = [
+    join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...extra,
+  ]
+  const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env })
+  let passed = 0
+  let failed: number
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8')) as {
+      numPassedTests: number
+      numFailedTests: number
+      testResults: { status: string; assertionResults: unknown[] }[]
+    }
+    passed = r.numPassedTests
+    // A file that fails before its tests run counts as one failure.
+    failed =
+      r.numFailedTests +
+      r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
+  } else failed = 1
+  rmSync(out, { recursive: true, force: true })
+  return { ok: run.status === 0 && failed === 0, passed, failed }
+}
+
+const runs = [vitest(process.argv.slice(2), process.env)]
+if (pgUrl) {
+  console.log('\nThe integration tests again, on PostgreSQL:\n')
+  runs.push(
+    vitest(['--project', 'integration', '--passWithNoTests', ...process.argv.slice(2)], {
+      ...process.env,
+      TAVOLIN_TEST_ENGINE: 'postgres',
+    }),
+  )
+}
+const passed = runs.reduce((n, r) => n + r.passed, 0)
+const failed = runs.reduce((n, r) => n + r.failed, 0)
 if (!chromium) console.warn('(browser tests skipped: Chromium not found)')
+if (!pgUrl) console.warn('(PostgreSQL run skipped: TAVOLIN_TEST_PG not set)')
 console.log(`${passed} passed, ${failed} failed`)
-process.exit(run.status === 0 && failed === 0 ? 0 : 1)
+process.exit(runs.every((r) => r.ok) ? 0 : 1)
