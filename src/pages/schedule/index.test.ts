@@ -388,6 +388,31 @@ describe('training tab: the strip over the sections', () => {
     ])
   })
 
+  it('past a section without trainings, a section scrolled into that was never asked is asked', async () => {
+    // 高处作业 has none, so the mark stops at 焊接作业 and 制冷作业 is not its neighbour.
+    const { app, page, sections } = await openTab(serve({ ...FULL, 13: 0 }))
+    await layOut(app, sections, [0, 1200, 2700, 2800, 2900])
+    page.tapType(1)
+    await layOut(app, sections, [0, 1200, 2700, 2800, 2900])
+    expect([page.state.typeIndex, sections.top]).toEqual([1, 1200])
+    const before = asked(app).length
+    sections.scrollTo(2850)
+    await app.settle()
+    expect([page.state.typeIndex, asked(app).slice(before)]).toEqual([1, [14]])
+    // Its rows come where the learner stopped: the mark follows without a new scroll, and the
+    // section, marked, fills its neighbours as a choice does (the empty one is asked again).
+    await layOut(app, sections, [0, 1200, 2700, 2800, 3600])
+    expect(page.state.typeIndex).toBe(3)
+    expect(asked(app).slice(before)).toEqual([14, 13, 15])
+  })
+
+  it('a filled section not yet measured does not take the mark', async () => {
+    const { app, page, sections } = await openTab()
+    sections.scrollTo(500)
+    await app.settle()
+    expect(page.state.typeIndex).toBe(0)
+  })
+
   it('scrolling into section 2 marks it and asks again for the neighbour that failed', async () => {
     let broken = true
     const good = serve(FULL)

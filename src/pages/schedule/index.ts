@@ -74,12 +74,16 @@ export default definePage({
     // so a late page of the last category never lands in this one's list or footer.
     let generation = 0
     let setUps = 0
-    // Per section of this generation: the total it answered (counted once however often it is asked)
-    // and whether its request is on its way (a neighbour's choice does not ask again meanwhile).
+    // Per section of this generation: the total it answered (counted once however often it is asked),
+    // whether it was ever asked, and whether its request is on its way (a neighbour's choice does not
+    // ask again meanwhile).
     let totals: number[] = []
+    let asked: boolean[] = []
     let asking: boolean[] = []
     /** The section the learner last asked to see, until it is brought into view. */
     let scrollTarget: number | null = null
+    /** Where the long list was last scrolled to. */
+    let lastY = 0
     /** The word the flat list was asked with: typing alone does not change what later pages list. */
     let listedKeyword = ''
     const timers = new Set<TimerId>()
@@ -126,6 +130,7 @@ export default definePage({
         state.groupList = state.typeList.map(newGroup)
         state.scheduleList = []
         totals = []
+        asked = []
         asking = []
         chooseType(0, true)
       } else {
@@ -149,6 +154,7 @@ export default definePage({
 
     function bringIntoView(t: number) {
       scrollTarget = null
+      lastY = sections.offsets()[t] ?? lastY
       state.groupScroll = t
       sections.scrollToSection(t)
     }
@@ -162,6 +168,7 @@ export default definePage({
       // Its reply, on the way, brings the scroll.
       if (asking[t]) return
       asking[t] = true
+      asked[t] = true
       section.loadingType = 1
       section.loadingText = ''
       if (!state.groupLoad && state.loadingType === -1) state.loadingType = 1
@@ -198,6 +205,8 @@ export default definePage({
         if (mine !== generation) return
         measure()
         if (scrollTarget === t) bringIntoView(t)
+        // The rows that came may be where the learner stopped: the mark follows without a new scroll.
+        else if (scrollTarget === null) follow(lastY)
       })
     }
 
@@ -219,12 +228,19 @@ export default definePage({
 
     /** The long list scrolled to `y`: the strip marks the last filled section that begins above it. */
     function follow(y: number) {
+      lastY = y
       if (!state.groupLoad || !state.groupList.length) return
       let current = 0
+      let inView = -1
       state.groupList.forEach((g, i) => {
-        if (g.scrollTop <= y && g.scheduleList.length) current = i
+        if (g.scrollTop < 0 || g.scrollTop > y) return
+        inView = i
+        if (g.scheduleList.length) current = i
       })
       if (current !== state.typeIndex) chooseType(current, false)
+      // Past a section without trainings the mark stops, so the sections after it would never be
+      // filled by scrolling: one scrolled into that was never asked is asked now.
+      if (inView >= 0 && !asked[inView]) void fill(inView)
     }
 
     async function loadFlat(reset: boolean) {
