@@ -69,10 +69,20 @@ export interface DownloadTask {
   abort(): void
 }
 
+/** How much of an upload's file has gone out. */
+export interface UploadProgress {
+  filePath: string
+  /** Bytes sent so far, of `total`. */
+  loaded: number
+  total: number
+}
+
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): Promise<HttpResponse>
   download(url: string): DownloadTask
+  /** Progress of every upload under way, told by its file; returns the unsubscribe. */
+  onUploadProgress(fn: (progress: UploadProgress) => void): () => void
 }
 
 export interface ToastOptions {
@@ -188,6 +198,8 @@ export interface WeChat {
   login(): Promise<PlatformResult<{ code: string }>>
   /** The phone number of the WeChat account, encrypted for the server. */
   getPhoneNumber(): Promise<PlatformResult<{ encryptedData: string; iv: string; code: string }>>
+  /** Whether the phone-number authorisation can be offered here at all. */
+  canGetPhoneNumber(): boolean
 }
 
 /** Reading and re-encoding pictures. */
@@ -202,8 +214,16 @@ export interface ChosenImage {
   type: string
 }
 
+export interface ChooseImageOptions {
+  count: number
+  /** Where pictures may come from; both when absent, and the learner then picks one. */
+  sourceType?: ('album' | 'camera')[]
+  /** "compressed" lets the platform hand over a smaller copy. */
+  sizeType?: ('original' | 'compressed')[]
+}
+
 export interface Images extends ImageTools {
-  choose(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PlatformResult<ChosenImage[]>>
+  choose(opts: ChooseImageOptions): Promise<PlatformResult<ChosenImage[]>>
   saveToAlbum(url: string): Promise<PlatformResult<void>>
   /** Opens a document (an invoice, say) in the platform's viewer. */
   openDocument(url: string): Promise<PlatformResult<void>>

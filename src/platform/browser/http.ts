@@ -1,4 +1,11 @@
-import type { DownloadTask, Http, HttpResponse, PlatformResult } from '../types'
+import type {
+  DownloadTask,
+  Http,
+  HttpResponse,
+  PlatformResult,
+  UploadProgress,
+  UploadRequest,
+} from '../types'
 import { withQuery } from '../url'
 
 const TIMEOUT = 60000
@@ -37,8 +44,87 @@ async function send(
   }
 }
 
-export function createBrowserHttp(): Http {
+/** The part of XMLHttpRequest an upload uses (fetch cannot tell how much of a body went out). */
+export interface XhrLike {
+  open(method: string, url: string): void
+  setRequestHeader(name: string, value: string): void
+  send(body: FormData): void
+  timeout: number
+  readonly status: number
+  readonly responseText: string
+  getAllResponseHeaders(): string
+  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null }
+  onload: (() => void) | null
+  onerror: (() => void) | null
+  ontimeout: (() => void) | null
+  onabort: (() => void) | null
+}
+
+export interface BrowserHttpDeps {
+  xhr(): XhrLike
+  /** The chosen file's bytes, from its local address. */
+  readFile(path: string): Promise<Blob>
+}
+
+const defaultDeps = (): BrowserHttpDeps => ({
+  xhr: () => new XMLHttpRequest() as unknown as XhrLike,
+  readFile: async (path) => (await fetch(path)).blob(),
+})
+
+function parseHeaders(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const line of text.split(/\r?\n/)) {
+    const at = line.indexOf(':')
+    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+  }
+  return out
+}
+
+function sendUpload(
+  deps: BrowserHttpDeps,
+  req: UploadRequest,
+  body: FormData,
+  tell: (p: UploadProgress) => void,
+): Promise<HttpResponse> {
+  return new Promise((resolve) => {
+    const xhr = deps.xhr()
+    const failed = (reason: string) => resolve({ statusCode: 0, errMsg: `uploadFile:fail ${reason}` })
+    xhr.open('POST', req.url)
+    for (const [k, v] of Object.entries(req.header ?? {})) {
+      // The browser writes the multipart boundary itself.
+      if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v)
+    }
+    xhr.timeout = req.timeout ?? TIMEOUT
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) tell({ filePath: req.filePath, loaded: e.loaded, total: e.total })
+    }
+    xhr.onload = () => {
+      const text = xhr.responseText
+      // Uploads answer as text, like the phone platform's.
+      resolve({
+        statusCode: xhr.status,
+        data: text === '' ? undefined : text,
+        header: parseHeaders(xhr.getAllResponseHeaders()),
+      })
+    }
+    xhr.onerror = () => failed('network')
+    xhr.ontimeout = () => failed('timeout')
+    xhr.onabort = () => failed('abort')
+    xhr.send(body)
+  })
+}
+
+export function createBrowserHttp(deps: BrowserHttpDeps = defaultDeps()): Http {
+  const watchers = new Set<(p: UploadProgress) => void>()
+  const tell = (p: UploadProgress) => {
+    for (const fn of [...watchers]) fn(p)
+  }
   return {
+    onUploadProgress(fn) {
+      watchers.add(fn)
+      return () => void watchers.delete(fn)
+    },
+
     request(req) {
       const isGet = req.method === 'GET'
       const url = isGet ? withQuery(req.url, req.data) : req.url
@@ -58,7 +144,7 @@ export function createBrowserHttp(): Http {
     async upload(req) {
       let blob: Blob
       try {
-        blob = await (await fetch(req.filePath)).blob()
+        blob = await deps.readFile(req.filePath)
       } catch {
         return { statusCode: 0, errMsg: 'uploadFile:fail file not readable' }
       }
@@ -66,8 +152,7 @@ export function createBrowserHttp(): Http {
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, String(v))
       const type = blob.type.split('/')[1] || 'bin'
       form.append(req.name, blob, `upload.${type.replace(/[^a-z0-9]/gi, '')}`)
-      // Uploads answer as text, like the phone platform's.
-      return send(req.url, { method: 'POST', body: form, headers: req.header }, req.timeout ?? TIMEOUT, false)
+      return sendUpload(deps, req, form, tell)
     },
 
     download(url): DownloadTask {

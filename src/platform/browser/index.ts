@@ -92,7 +92,7 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
         return [null, 'copied']
       },
     },
-    images: createBrowserImages(),
+    images: createBrowserImages({ sheet: (o) => ui.showActionSheet(o) }),
     permissions: createBrowserPermissions(),
     payment: createSandboxPayment(s.origin, ui),
     layout: createBrowserLayout(),
@@ -103,6 +103,8 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
       async getPhoneNumber() {
         return [{ errMsg: 'getPhoneNumber:fail not inside WeChat' }, null]
       },
+      // A browser page, WeChat's own included, has no bridge to the account's phone number.
+      canGetPhoneNumber: () => false,
     },
   }
 }

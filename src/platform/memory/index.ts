@@ -6,6 +6,7 @@ import { TAB_PATHS, routeOf } from '@/routes/table'
 import type {
   ActionSheetOptions,
   AppLifecycle,
+  ChooseImageOptions,
   ModalAnswer,
   ModalOptions,
   PaymentRequest,
@@ -14,6 +15,7 @@ import type {
   ShareContent,
   SystemInfo,
   ToastOptions,
+  UploadProgress,
 } from '../types'
 import { FakeClock } from './clock'
 import { ScriptedServer } from './server'
@@ -62,6 +64,8 @@ export interface MemoryPlatform extends Platform {
     device: string[]
     downloads: { url: string; bytes: number }[]
     payments: PaymentRequest[]
+    /** What each image chooser was asked for. */
+    chooses: ChooseImageOptions[]
   }
   /** Answers every dialog at once when set; left pending when null. */
   autoAnswer: boolean | null
@@ -71,6 +75,8 @@ export interface MemoryPlatform extends Platform {
   wechatCode: string | null
   /** Scripted outcomes of the services a test cannot touch. */
   wechatPhone: { encryptedData: string; iv: string; code: string } | null
+  /** Whether the phone-number authorisation is offered at all (inside WeChat). */
+  wechatPhoneOffered: boolean
   chosenImages: { path: string; size: number; type: string }[] | null
   imageSizes: Record<string, { width: number; height: number }>
   grants: { camera: boolean; album: boolean }
@@ -78,6 +84,8 @@ export interface MemoryPlatform extends Platform {
   /** Bytes the next download yields per 66 ms step, and its final status. */
   downloadPlan: { chunk: number; total: number; statusCode: number }
   memory: Map<string, unknown>
+  /** Tells the upload watchers how far the upload of `filePath` has got, as a browser would. */
+  uploadProgress(filePath: string, loaded: number, total: number): void
   /**
    * Titles per page, as the page host keeps them in the browser: a page's own title shows
    * whenever it is on top, also one it set while covered.
@@ -109,9 +117,11 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     device: [],
     downloads: [],
     payments: [],
+    chooses: [],
   }
   const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
   const done: PlatformResult<void> = [null, undefined]
+  const uploadWatchers = new Set<(p: UploadProgress) => void>()
   const life = createAppLifecycle()
   const app: MemoryApp = {
     ...life.lifecycle,
@@ -131,6 +141,9 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     layout: createMemoryLayout(),
     recorded,
     memory,
+    uploadProgress(filePath, loaded, total) {
+      for (const fn of [...uploadWatchers]) fn({ filePath, loaded, total })
+    },
     titles: {
       set(page, title) {
         recorded.titles.push(title)
@@ -145,6 +158,7 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     actionSheetAnswers: [],
     wechatCode: null,
     wechatPhone: null,
+    wechatPhoneOffered: false,
     chosenImages: null,
     imageSizes: {},
     grants: { camera: true, album: true },
@@ -182,6 +196,10 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
           name: req.name,
           formData: req.formData,
         }),
+      onUploadProgress(fn) {
+        uploadWatchers.add(fn)
+        return () => void uploadWatchers.delete(fn)
+      },
       download(url) {
         let bytes = 0
         let aborted = false
@@ -306,7 +324,8 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
         recorded.device.push(`jpeg:${path}:${width}x${height}@${quality}`)
         return [null, `memory://jpeg/${width}x${height}`]
       },
-      async choose() {
+      async choose(opts) {
+        recorded.chooses.push({ ...opts })
         return p.chosenImages
           ? [null, p.chosenImages.map((i) => ({ ...i }))]
           : [{ errMsg: 'chooseImage:fail cancel' }, null]
@@ -347,6 +366,7 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
           ? [null, { ...p.wechatPhone }]
           : [{ errMsg: 'getPhoneNumber:fail no phone' }, null]
       },
+      canGetPhoneNumber: () => p.wechatPhoneOffered,
     },
   }
   return p

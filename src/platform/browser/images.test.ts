@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import type { ActionSheetOptions, PlatformResult } from '../types'
+import { decodeUpright, pickSource, SOURCE_ACTIONS, type ImageDecodeDeps } from './images'
+
+/** An action sheet answered by the test: an index, or null for cancel. */
+function sheet(answer: number | null) {
+  const shown: ActionSheetOptions[] = []
+  const fn = async (o: ActionSheetOptions): Promise<PlatformResult<{ index: number }>> => {
+    shown.push(o)
+    return answer === null ? [{ errMsg: 'showActionSheet:fail cancel' }, null] : [null, { index: answer }]
+  }
+  return { fn, shown }
+}
+
+describe('the browser image chooser: camera or album', () => {
+  it.each([
+    [undefined, 0, 'camera'],
+    [undefined, 1, 'album'],
+    [['album', 'camera'] as const, 0, 'camera'],
+    [undefined, null, null],
+  ])('both sources allowed (%j): the sheet answers %j and %j opens', async (types, answer, source) => {
+    const s = sheet(answer)
+    expect(await pickSource(types && [...types], s.fn)).toBe(source)
+    expect(s.shown).toEqual([{ actions: [...SOURCE_ACTIONS], cancelText: '取消' }])
+    expect(SOURCE_ACTIONS).toEqual(['拍摄', '从相册选择'])
+  })
+
+  it.each([
+    [['camera'] as const, 'camera'],
+    [['album'] as const, 'album'],
+  ])('only %j allowed: it opens without asking', async (types, source) => {
+    const s = sheet(1)
+    expect(await pickSource([...types], s.fn)).toBe(source)
+    expect(s.shown).toEqual([])
+  })
+
+  it('without a sheet the file picker decides (it offers both on a phone)', async () => {
+    expect(await pickSource(undefined, undefined)).toBe('album')
+  })
+})
+
+describe('decoding a photo upright', () => {
+  const blob = new Blob(['jpeg'], { type: 'image/jpeg' })
+  const bitmap = (w: number, h: number) => {
+    const b = { width: w, height: h, closed: false, close: () => void (b.closed = true) }
+    return b
+  }
+  const img = (w: number, h: number) => ({ naturalWidth: w, naturalHeight: h }) as HTMLImageElement
+
+  it('asks the bitmap decoder to apply the EXIF orientation and reports the upright size', async () => {
+    // A camera photo stored 4000×3000 with orientation 6 decodes as 3000×4000.
+    const asked: ImageBitmapOptions[] = []
+    const b = bitmap(3000, 4000)
+    const deps: ImageDecodeDeps = {
+      readFile: async () => blob,
+      createImageBitmap: async (_blob, opts) => {
+        asked.push(opts)
+        return b as unknown as ImageBitmap
+      },
+      loadImage: async () => img(4000, 3000),
+    }
+    const out = await decodeUpright('blob:photo', deps)
+    expect(asked).toEqual([{ imageOrientation: 'from-image' }])
+    expect([out?.width, out?.height, out?.source]).toEqual([3000, 4000, b])
+    out?.release()
+    expect(b.closed).toBe(true)
+  })
+
+  it.each([
+    ['refuses the option', async () => Promise.reject(new TypeError('bad option'))],
+    ['is missing', undefined],
+  ])('falls back to the image element when the bitmap decoder %s', async (_what, create) => {
+    const el = img(3000, 4000)
+    const out = await decodeUpright('blob:photo', {
+      readFile: async () => blob,
+      createImageBitmap: create,
+      loadImage: async () => el,
+    })
+    expect([out?.width, out?.height, out?.source]).toEqual([3000, 4000, el])
+  })
+
+  it('yields nothing for a file no decoder can read', async () => {
+    const out = await decodeUpright('blob:broken', {
+      readFile: async () => Promise.reject(new Error('gone')),
+      createImageBitmap: async () => Promise.reject(new Error('never')),
+      loadImage: async () => null,
+    })
+    expect(out).toBeNull()
+  })
+})
