@@ -35,17 +35,18 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 buildIfStale()
 
 // ---- Code split: every page other than the entry's is its own dynamic entry.
+interface Chunk {
+  file: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+}
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>
+const pageSources = Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && !k.includes('/common/'))
 {
-  interface Chunk {
-    file: string
-    isEntry?: boolean
-    isDynamicEntry?: boolean
-    imports?: string[]
-  }
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    Chunk
-  >
   const eagerFiles = new Set<string>()
   const walk = (key: string) => {
     const c = manifest[key]
@@ -54,11 +55,10 @@ buildIfStale()
     for (const i of c.imports ?? []) walk(i)
   }
   walk(Object.keys(manifest).find((k) => manifest[k].isEntry)!)
-  const pages = Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && !k.includes('/common/'))
-  const eager = pages.filter((k) => !manifest[k].isDynamicEntry && eagerFiles.has(manifest[k].file))
+  const eager = pageSources.filter((k) => !manifest[k].isDynamicEntry && eagerFiles.has(manifest[k].file))
   verdict(
     'pages split on demand',
-    `${pages.length - eager.length}/${pages.length}`,
+    `${pageSources.length - eager.length}/${pageSources.length}`,
     'all',
     eager.length === 0,
   )
@@ -195,6 +195,11 @@ async function firstScreen(server: RunningServer, browser: Browser): Promise<voi
     'all',
     plain.length === 0,
   )
+  // What the browser really fetched: no other page's own chunk may be among it.
+  const pageFiles = new Map(pageSources.map((k) => ['/' + manifest[k].file, k]))
+  const otherPages = code.filter((f) => pageFiles.has(f.path)).map((f) => pageFiles.get(f.path)!)
+  verdict('other pages fetched on the first screen', String(otherPages.length), '0', otherPages.length === 0)
+  if (otherPages.length) console.log('  ' + otherPages.join(', '))
   console.log(`first screen bytes on the wire: ${kb(sum(all, 'wire'))} (JS + CSS ${kb(sum(code, 'wire'))})`)
   console.log(`first screen requests: ${all.length} (${js.length} JS, ${css.length} CSS)`)
   await page.context().close()

@@ -6,6 +6,8 @@ import { TAB_PATHS, ENTRY_PAGE, routeOf } from './routes'
 import { createFactory } from './registry'
 import { APP_STORE_URL, APP_VERSION, SERVER_ORIGIN } from './settings'
 import App from './App.vue'
+// The icon font's classes ride in the app's stylesheet: one request fewer before the first paint.
+import '../../public/static/iconfont.css'
 import './theme.css'
 import './styles.css'
 

@@ -8,11 +8,27 @@ import type { RouteMeta } from './routes'
 
 type Loader<T> = () => Promise<{ default: T }>
 
-const controllers = import.meta.glob<{ default: PageDefinition<PageHooks> }>([
-  '../pages/**/*.ts',
-  '!../pages/**/*.test.ts',
-])
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The entry page comes with the app's own code: it is the first screen anyway, and so it needs no
+// request of its own after the app's. Every other page loads when it is first opened.
+const firstControllers = import.meta.glob<{ default: PageDefinition<PageHooks> }>('../pages/home/index.ts', {
+  eager: true,
+})
+const firstViews = import.meta.glob<{ default: Component }>('../pages/home/index.vue', { eager: true })
+const ready = <T>(modules: Record<string, T>) =>
+  Object.fromEntries(Object.entries(modules).map(([k, m]) => [k, () => Promise.resolve(m)]))
+
+const controllers = {
+  ...import.meta.glob<{ default: PageDefinition<PageHooks> }>([
+    '../pages/**/*.ts',
+    '!../pages/**/*.test.ts',
+    '!../pages/home/index.ts',
+  ]),
+  ...ready(firstControllers),
+}
+const views = {
+  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/home/index.vue']),
+  ...ready(firstViews),
+}
 
 export interface PageRecord {
   key: number

@@ -1,23 +1,36 @@
-import { createApp, h, ref } from 'vue'
 import {
-  showToast,
+  showToast as vantToast,
   closeToast,
   showLoadingToast,
   showDialog,
   showConfirmDialog,
-  showImagePreview,
   allowMultipleToast,
-  ActionSheet,
 } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
-import 'vant/es/action-sheet/style'
+// The dialog and the toast are on the first screen (the login offer): only the styles they draw
+// with, not the kit's icon font (28 KB), which the toast's icons and the sheets below load.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/toast/index.css'
 import type { ActionSheetOptions, ModalAnswer, ModalOptions, PlatformResult } from '../types'
 
 allowMultipleToast(true)
 
-export { showToast, closeToast, showLoadingToast, showImagePreview }
+export { closeToast, showLoadingToast }
+
+const sheets = () => import('./vant-sheets')
+
+export function showToast(o: Parameters<typeof vantToast>[0] & object): ReturnType<typeof vantToast> {
+  if (o.type === 'success' || o.type === 'fail') void sheets()
+  return vantToast(o)
+}
+
+export function showImagePreview(o: { images: string[]; startPosition: number }): void {
+  void sheets().then((v) => v.showImagePreview(o))
+}
 
 export async function modal(o: ModalOptions): Promise<PlatformResult<ModalAnswer>> {
   const options = {
@@ -36,37 +49,6 @@ export async function modal(o: ModalOptions): Promise<PlatformResult<ModalAnswer
   }
 }
 
-export function actionSheet(o: ActionSheetOptions): Promise<PlatformResult<{ index: number }>> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let settled = false
-    const finish = (r: PlatformResult<{ index: number }>) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      resolve(r)
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 400)
-    }
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          title: o.title,
-          actions: o.actions.map((name) => ({ name })),
-          cancelText: o.cancelText ?? '取消',
-          closeOnClickAction: true,
-          onSelect: (_a: unknown, index: number) => finish([null, { index }]),
-          onCancel: () => finish([{ errMsg: 'showActionSheet:fail cancel' }, null]),
-          'onUpdate:show': (v: boolean) => {
-            if (!v) finish([{ errMsg: 'showActionSheet:fail cancel' }, null])
-          },
-        }),
-    })
-    app.mount(host)
-  })
+export async function actionSheet(o: ActionSheetOptions): Promise<PlatformResult<{ index: number }>> {
+  return (await sheets()).actionSheet(o)
 }
