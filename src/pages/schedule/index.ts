@@ -27,7 +27,8 @@ export interface TrainingGroup {
   loadingText: string
 }
 
-export const ALL_CATEGORY: CategoryNode = { id: 0, name: '所有培训', children: [] }
+/** The column's one entry until the server sends its own. */
+const allCategory = (): CategoryNode => ({ id: 0, name: '所有培训', children: [] })
 export const EMPTY_TEXT = '暂无数据'
 const PAGE_SIZE = 10
 const SECTION_SIZE = 100
@@ -51,7 +52,7 @@ export default definePage({
     const state = reactive({
       keyword: '',
       group: 'all' as ScheduleGroup,
-      categoryList: [ALL_CATEGORY] as CategoryNode[],
+      categoryList: [allCategory()] as CategoryNode[],
       categoryIndex: 0,
       typeList: [] as { id: number; name: string }[],
       typeIndex: 0,
@@ -109,7 +110,7 @@ export default definePage({
         state.loadingType = 2
       } else {
         // An empty column would leave nothing to choose.
-        state.categoryList = data.length ? data : [ALL_CATEGORY]
+        state.categoryList = data.length ? data : [allCategory()]
         chooseCategory(0)
       }
       platform.ui.stopPullDownRefresh()
@@ -125,6 +126,7 @@ export default definePage({
       state.categoryIndex = c
       state.groupLoad = false
       scrollTarget = null
+      lastY = 0
       if (!state.keyword && category.children.length) {
         state.typeList = category.children.map(({ id, name }) => ({ id, name }))
         state.groupList = state.typeList.map(newGroup)
