@@ -26,7 +26,7 @@ const LEARNERS = 4000
 const PLAY_SECONDS = 0.05
 const COURSE = 1
 
-async function cpuPerReport(reports: number): Promise<void> {
+export async function cpuPerReport(reports: number): Promise<void> {
   const s = await testServer({ db: ':memory:' })
   const token = await s.login('13700009999')
   const me = { token }
@@ -252,6 +252,8 @@ function load(port: number, tokens: string[], lesson: number, seconds: number) {
 /** Credited reports per second and p99 latency with one server process per core; whether the budget holds. */
 async function underLoad(seconds = 10): Promise<boolean> {
   const cores = availableParallelism()
+  // One per core unless told otherwise, to see how the figure scales.
+  const processes = Number(process.env.TAVOLIN_BENCH_PROCESSES) || cores
   const database = await benchDatabase()
   let stop: (() => Promise<void>) | null = null
   try {
@@ -261,7 +263,7 @@ async function underLoad(seconds = 10): Promise<boolean> {
     const { tokens, lesson } = await prepareLearners(store, Date.now())
     const port = await freePort()
     // A pool of a few connections per process: the cores share the database server's.
-    stop = await startWorkers(cores, {
+    stop = await startWorkers(processes, {
       BENCH_DB: database.setting,
       BENCH_PORT: String(port),
       BENCH_POOL: '4',
@@ -277,7 +279,7 @@ async function underLoad(seconds = 10): Promise<boolean> {
     const ok = perSecond >= budget && p99 < BUDGET_P99_MS
     const refused = result.requests.total - credited
     console.log(
-      `server progress reports under load (${database.label}, ${cores} server processes on ${cores} cores, 50 connections, ${seconds} s): ` +
+      `server progress reports under load (${database.label}, ${processes} server processes on ${cores} cores, 50 connections, ${seconds} s): ` +
         `${Math.round(perSecond)} credited/s, p99 ${p99} ms` +
         (refused > 0 ? `, ${refused} not credited (${result.errors} errors, ${result.non2xx} non-2xx)` : '') +
         ` (budget: ≥ ${budget}/s and p99 < ${BUDGET_P99_MS} ms for ${cores} cores, ${BUDGET_PER_SECOND_8_CORES}/s on 8) ${ok ? 'OK' : 'OVER'}`,

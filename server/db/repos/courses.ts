@@ -1,5 +1,6 @@
 import { sql, type SqlBool } from 'kysely'
 import type { DB, DialectKind, Store } from '../index.ts'
+import { prepared } from '../prepared.ts'
 import { tenantIs } from './content.ts'
 
 export type LessonType = 'video' | 'audio' | 'rich'
@@ -166,7 +167,7 @@ const COUNT_USER = sql<number>`(SELECT COUNT(*) FROM (
     UNION SELECT us.user_id FROM user_schedule us JOIN schedule_course sc ON sc.schedule_id = us.schedule_id
       WHERE sc.course_id = c.id) AS learners)`
 
-function escapeLike(text: string): string {
+export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
@@ -174,6 +175,7 @@ function escapeLike(text: string): string {
 export class Courses {
   private readonly db: DB
   private readonly kind: DialectKind
+  private readonly learning = learningQueries()
   constructor(store: Store) {
     this.db = store.db
     this.kind = store.kind
@@ -239,49 +241,69 @@ export class Courses {
     >
   }
 
+  // The lookups of every lesson opening and progress report, prepared once.
+  private readonly q = {
+    course: prepared(1, (db, id: number) =>
+      db.selectFrom('course').select(COURSE_COLUMNS).where('id', '=', id).where('status', '=', 1),
+    ),
+    schedule: prepared(1, (db, id: number) =>
+      db
+        .selectFrom('schedule')
+        .select(['id', 'tenant_id', 'price', 'vip_free', 'start_time', 'end_time'])
+        .where('id', '=', id)
+        .where('status', '=', 1),
+    ),
+    inSchedule: prepared(2, (db, scheduleId: number, courseId: number) =>
+      db
+        .selectFrom('schedule_course')
+        .select('course_id')
+        .where('schedule_id', '=', scheduleId)
+        .where('course_id', '=', courseId),
+    ),
+    enrolled: prepared(2, (db, userId: number, scheduleId: number) =>
+      db
+        .selectFrom('user_schedule')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('schedule_id', '=', scheduleId),
+    ),
+    owns: prepared(2, (db, userId: number, courseId: number) =>
+      db
+        .selectFrom('user_course')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('course_id', '=', courseId),
+    ),
+    lesson: prepared(1, (db, id: number) =>
+      db
+        .selectFrom('content as ct')
+        .innerJoin('chapter as ch', 'ch.id', 'ct.chapter_id')
+        .select(LESSON_COLUMNS)
+        .where('ct.id', '=', id),
+    ),
+    lockLearner: prepared(1, (db, userId: number) =>
+      db.selectFrom('user').select('id').where('id', '=', userId).forUpdate(),
+    ),
+  }
+
   async openCourse(id: number): Promise<CourseRow | undefined> {
-    return this.db
-      .selectFrom('course')
-      .select(COURSE_COLUMNS)
-      .where('id', '=', id)
-      .where('status', '=', 1)
-      .executeTakeFirst()
+    return this.q.course.first(this.db, id)
   }
 
   async openSchedule(id: number): Promise<ScheduleRow | undefined> {
-    return this.db
-      .selectFrom('schedule')
-      .select(['id', 'tenant_id', 'price', 'vip_free', 'start_time', 'end_time'])
-      .where('id', '=', id)
-      .where('status', '=', 1)
-      .executeTakeFirst()
+    return this.q.schedule.first(this.db, id)
   }
 
   async inSchedule(scheduleId: number, courseId: number): Promise<boolean> {
-    return !!(await this.db
-      .selectFrom('schedule_course')
-      .select('course_id')
-      .where('schedule_id', '=', scheduleId)
-      .where('course_id', '=', courseId)
-      .executeTakeFirst())
+    return !!(await this.q.inSchedule.first(this.db, scheduleId, courseId))
   }
 
   async enrolled(userId: number, scheduleId: number): Promise<boolean> {
-    return !!(await this.db
-      .selectFrom('user_schedule')
-      .select('user_id')
-      .where('user_id', '=', userId)
-      .where('schedule_id', '=', scheduleId)
-      .executeTakeFirst())
+    return !!(await this.q.enrolled.first(this.db, userId, scheduleId))
   }
 
   async owns(userId: number, courseId: number): Promise<boolean> {
-    return !!(await this.db
-      .selectFrom('user_course')
-      .select('user_id')
-      .where('user_id', '=', userId)
-      .where('course_id', '=', courseId)
-      .executeTakeFirst())
+    return !!(await this.q.owns.first(this.db, userId, courseId))
   }
 
   async chapters(courseId: number): Promise<{ id: number; name: string }[]> {
@@ -312,7 +334,7 @@ export class Courses {
   }
 
   async lesson(id: number): Promise<LessonRow | undefined> {
-    return this.lessons().where('ct.id', '=', id).executeTakeFirst() as Promise<LessonRow | undefined>
+    return this.q.lesson.first(this.db, id) as Promise<LessonRow | undefined>
   }
 
   async progress(userId: number, scheduleId: number, courseId: number): Promise<ProgressRow[]> {
@@ -428,6 +450,10 @@ export class Courses {
   }
 
   async courseExams(courseId: number): Promise<ExamRow[]> {
+    return this.examsOf('course', courseId)
+  }
+
+  async examsOf(sourceType: 'course' | 'schedule', sourceId: number): Promise<ExamRow[]> {
     return this.db
       .selectFrom('examine')
       .select([
@@ -450,8 +476,8 @@ export class Courses {
         'face_auth_end',
         'face_auth_end_limit',
       ])
-      .where('source_type', '=', 'course')
-      .where('source_id', '=', courseId)
+      .where('source_type', '=', sourceType)
+      .where('source_id', '=', sourceId)
       .orderBy('sort')
       .orderBy('id')
       .execute()
@@ -474,9 +500,8 @@ export class Courses {
    */
   async forLearner<T>(userId: number, fn: (tx: LearningTx) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (tx) => {
-      if (this.kind === 'postgres')
-        await tx.selectFrom('user').select('id').where('id', '=', userId).forUpdate().execute()
-      return fn(new LearningTx(tx, userId))
+      if (this.kind === 'postgres') await this.q.lockLearner.rows(tx, userId)
+      return fn(new LearningTx(tx, userId, this.learning))
     })
   }
 
@@ -537,11 +562,95 @@ export class Courses {
   }
 }
 
+type ProgressWrite = {
+  content_id: number
+  schedule_id: number
+  position: number
+  current_offset: number
+  total_play_time: number
+  learn_percent: number
+  last_sync_time: number
+  updated_at: number
+}
+
+// The statements of a progress report, prepared once per database.
+function learningQueries() {
+  return {
+    clock: prepared(1, (db, userId: number) =>
+      db
+        .selectFrom('learn_clock')
+        .select([
+          'credited_until_ms',
+          'content_id',
+          'schedule_id',
+          'opened_at_ms',
+          'prev_content_id',
+          'prev_schedule_id',
+          'prev_opened_at_ms',
+          'switched_at_ms',
+        ])
+        .where('user_id', '=', userId),
+    ),
+    progress: prepared(3, (db, userId: number, lessonId: number, scheduleId: number) =>
+      db
+        .selectFrom('learn_progress')
+        .select(['total_play_time', 'learn_percent', 'opened_at'])
+        .where('user_id', '=', userId)
+        .where('content_id', '=', lessonId)
+        .where('schedule_id', '=', scheduleId),
+    ),
+    credit: prepared(2, (db, userId: number, ms: number) =>
+      db.updateTable('learn_clock').set({ credited_until_ms: ms }).where('user_id', '=', userId),
+    ),
+    save: prepared(
+      9,
+      (
+        db,
+        userId: number,
+        contentId: number,
+        scheduleId: number,
+        position: number,
+        offset: number,
+        total: number,
+        percent: number,
+        syncTime: number,
+        updatedAt: number,
+      ) =>
+        db
+          .insertInto('learn_progress')
+          .values({
+            user_id: userId,
+            content_id: contentId,
+            schedule_id: scheduleId,
+            position,
+            current_offset: offset,
+            total_play_time: total,
+            learn_percent: percent,
+            last_sync_time: syncTime,
+            updated_at: updatedAt,
+          })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'content_id', 'schedule_id']).doUpdateSet((eb) => ({
+              position: eb.ref('excluded.position'),
+              current_offset: eb.ref('excluded.current_offset'),
+              total_play_time: eb.ref('excluded.total_play_time'),
+              learn_percent: eb.ref('excluded.learn_percent'),
+              last_sync_time: eb.ref('excluded.last_sync_time'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          ),
+    ),
+  }
+}
+
+type LearningQueries = ReturnType<typeof learningQueries>
+
 /** The writes of one learner's learning, inside their transaction. */
 export class LearningTx {
   constructor(
     private readonly db: DB,
     private readonly userId: number,
+    private readonly q: LearningQueries,
   ) {}
 
   async countLoad(lessonId: number): Promise<void> {
@@ -601,66 +710,32 @@ export class LearningTx {
   }
 
   async clock(): Promise<ClockRow | undefined> {
-    return this.db
-      .selectFrom('learn_clock')
-      .select([
-        'credited_until_ms',
-        'content_id',
-        'schedule_id',
-        'opened_at_ms',
-        'prev_content_id',
-        'prev_schedule_id',
-        'prev_opened_at_ms',
-        'switched_at_ms',
-      ])
-      .where('user_id', '=', this.userId)
-      .executeTakeFirst()
+    return this.q.clock.first(this.db, this.userId)
   }
 
   async progressOf(
     lessonId: number,
     scheduleId: number,
   ): Promise<{ total_play_time: number; learn_percent: number; opened_at: number } | undefined> {
-    return this.db
-      .selectFrom('learn_progress')
-      .select(['total_play_time', 'learn_percent', 'opened_at'])
-      .where('user_id', '=', this.userId)
-      .where('content_id', '=', lessonId)
-      .where('schedule_id', '=', scheduleId)
-      .executeTakeFirst()
+    return this.q.progress.first(this.db, this.userId, lessonId, scheduleId)
   }
 
   async creditUntil(ms: number): Promise<void> {
-    await this.db
-      .updateTable('learn_clock')
-      .set({ credited_until_ms: ms })
-      .where('user_id', '=', this.userId)
-      .execute()
+    await this.q.credit.rows(this.db, this.userId, ms)
   }
 
-  async saveProgress(p: {
-    content_id: number
-    schedule_id: number
-    position: number
-    current_offset: number
-    total_play_time: number
-    learn_percent: number
-    last_sync_time: number
-    updated_at: number
-  }): Promise<void> {
-    await this.db
-      .insertInto('learn_progress')
-      .values({ user_id: this.userId, ...p })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'content_id', 'schedule_id']).doUpdateSet((eb) => ({
-          position: eb.ref('excluded.position'),
-          current_offset: eb.ref('excluded.current_offset'),
-          total_play_time: eb.ref('excluded.total_play_time'),
-          learn_percent: eb.ref('excluded.learn_percent'),
-          last_sync_time: eb.ref('excluded.last_sync_time'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute()
+  async saveProgress(p: ProgressWrite): Promise<void> {
+    await this.q.save.rows(
+      this.db,
+      this.userId,
+      p.content_id,
+      p.schedule_id,
+      p.position,
+      p.current_offset,
+      p.total_play_time,
+      p.learn_percent,
+      p.last_sync_time,
+      p.updated_at,
+    )
   }
 }

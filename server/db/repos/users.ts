@@ -1,5 +1,6 @@
 import type { AuthState, UserRow } from '../../context.ts'
 import type { DB, Store } from '../index.ts'
+import { prepared } from '../prepared.ts'
 
 const USER_COLUMNS = [
   'u.id',
@@ -79,26 +80,29 @@ export class Users {
     await this.db.insertInto('user').values(u).execute()
   }
 
+  // The learner's record is read on every start of the app.
+  private readonly countsOf = prepared(3, (db, a: number, b: number, c: number) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('user_course')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', a)
+        .as('courses'),
+      eb
+        .selectFrom('user_schedule')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', b)
+        .as('schedules'),
+      eb
+        .selectFrom('user_like')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', c)
+        .as('likes'),
+    ]),
+  )
+
   async counts(userId: number): Promise<{ courses: number; schedules: number; likes: number }> {
-    const row = await this.db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('user_course')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .as('courses'),
-        eb
-          .selectFrom('user_schedule')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .as('schedules'),
-        eb
-          .selectFrom('user_like')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .as('likes'),
-      ])
-      .executeTakeFirstOrThrow()
+    const row = (await this.countsOf.first(this.db, userId, userId, userId))!
     return { courses: Number(row.courses), schedules: Number(row.schedules), likes: Number(row.likes) }
   }
 
@@ -142,14 +146,13 @@ export class Users {
     })
   }
 
+  // Asked on every call of an organisation's goods.
+  private readonly memberships = prepared(1, (db, userId: number) =>
+    db.selectFrom('tenant_user').select('tenant_id').where('user_id', '=', userId).orderBy('tenant_id'),
+  )
+
   async membershipIds(userId: number): Promise<number[]> {
-    const rows = await this.db
-      .selectFrom('tenant_user')
-      .select('tenant_id')
-      .where('user_id', '=', userId)
-      .orderBy('tenant_id')
-      .execute()
-    return rows.map((r) => r.tenant_id)
+    return (await this.memberships.rows(this.db, userId)).map((r) => r.tenant_id)
   }
 }
 
@@ -167,16 +170,20 @@ export class Sessions {
       .execute()
   }
 
-  async live(tokenHash: string, now: number): Promise<AuthState | null> {
-    const row = await this.db
+  // Every signed-in call starts here.
+  private readonly liveSession = prepared(2, (db, tokenHash: string, now: number) =>
+    db
       .selectFrom('session as s')
       .innerJoin('user as u', 'u.id', 's.user_id')
       .select(['s.id as session_id', ...USER_COLUMNS])
       .where('s.token_hash', '=', tokenHash)
       .where('s.revoked_at', 'is', null)
       .where('s.expires_at', '>', now)
-      .where('u.cancelled_at', 'is', null)
-      .executeTakeFirst()
+      .where('u.cancelled_at', 'is', null),
+  )
+
+  async live(tokenHash: string, now: number): Promise<AuthState | null> {
+    const row = await this.liveSession.first(this.db, tokenHash, now)
     if (!row) return null
     const { session_id, ...user } = row
     return { user, sessionId: session_id }
