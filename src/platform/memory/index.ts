@@ -55,6 +55,8 @@ export interface MemoryPlatform extends Platform {
     toasts: ToastOptions[]
     modals: RecordedModal[]
     loading: boolean
+    /** The title of each loading indicator shown. */
+    loadingTitles: string[]
     titles: string[]
     refreshStops: number
     tabBarHidden: boolean
@@ -108,6 +110,7 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     toasts: [],
     modals: [],
     loading: false,
+    loadingTitles: [],
     titles: [],
     refreshStops: 0,
     tabBarHidden: false,
@@ -245,8 +248,9 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
           if (p.autoAnswer !== null) modal.answer(p.autoAnswer)
         })
       },
-      showLoading() {
+      showLoading(title) {
         recorded.loading = true
+        recorded.loadingTitles.push(title ?? '')
       },
       hideLoading() {
         recorded.loading = false
