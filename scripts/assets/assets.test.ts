@@ -7,7 +7,7 @@ import { describe, it } from 'vitest'
 import * as wawoff2 from 'wawoff2'
 import { FONT_NAME, buildFont } from './font.ts'
 import { ICONS } from './icons.ts'
-import { SOURCES, pictures, root } from './pictures.ts'
+import { SOURCES, atWidth, pictures, root, webpCopies } from './pictures.ts'
 import { rasterise, renderPicture } from './render.ts'
 
 const read = (p: string): Buffer => readFileSync(root + p)
@@ -235,6 +235,23 @@ describe('pictures', () => {
     }
   })
 
+  it('has a WebP copy of every demo picture, drawn from the same source at the size it is sent', async () => {
+    const copies = webpCopies()
+    assert.equal(copies.length, pictures().filter((p) => p.out.startsWith('server/')).length)
+    for (const p of copies) {
+      const bytes = read(p.out)
+      const meta = await sharp(bytes).metadata()
+      assert.deepEqual([meta.format, meta.width, meta.height], ['webp', p.width, p.height], p.out)
+      const svg = atWidth(readFileSync(root + SOURCES + p.source, 'utf8'), p.width, p.height)
+      const fresh = await comparable(rasterise(svg))
+      const committed = await comparable(bytes)
+      let worst = 0
+      for (let i = 0; i < fresh.length; i++) worst = Math.max(worst, Math.abs(fresh[i] - committed[i]))
+      // WebP's lossy colour blurs fine text a little more than the palette PNG.
+      assert.ok(worst <= 60, `${p.out} is stale (off by ${worst}): run the asset build`)
+    }
+  })
+
   it('stays within the download budgets', () => {
     const total = (list: { out: string }[]): number =>
       list.reduce((s, p) => s + statSync(root + p.out).size, 0)
@@ -247,7 +264,7 @@ describe('pictures', () => {
       'public/static over 300 KB',
     )
     assert.ok(
-      total(all.filter((p) => p.out.startsWith('server/'))) < 1.5 * 1024 * 1024,
+      total([...all.filter((p) => p.out.startsWith('server/')), ...webpCopies()]) < 1.5 * 1024 * 1024,
       'server/media over 1.5 MB',
     )
   })

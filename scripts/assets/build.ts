@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { buildFont } from './font.ts'
-import { SOURCES, pictures, root } from './pictures.ts'
+import { SOURCES, atWidth, pictures, root, webpCopies } from './pictures.ts'
 import { renderPicture } from './render.ts'
 
 function write(file: string, data: string | Buffer): void {
@@ -33,3 +33,10 @@ for (const p of pictures()) {
   write(p.out, bytes)
   console.log(`${p.out}: ${p.width}x${p.height}, ${bytes.length} B`)
 }
+if (want('media'))
+  for (const p of webpCopies()) {
+    const svg = atWidth(readFileSync(root + SOURCES + p.source, 'utf8'), p.width, p.height)
+    const bytes = await renderPicture(svg, 'webp')
+    write(p.out, bytes)
+    console.log(`${p.out}: ${p.width}x${p.height}, ${bytes.length} B`)
+  }

@@ -44,3 +44,34 @@ export function pictures(): Picture[] {
       }),
   )
 }
+
+// The demo server also sends a WebP copy of each of its pictures to browsers that take WebP
+// (nearly all); the PNG stays for the others. Pictures the home page shows wider than drawn
+// are drawn again for a 390 px wide screen at 3x: the slides across the screen, the menu icons
+// at 44 px.
+const WEBP_WIDTH: [RegExp, number][] = [
+  [/^media\/slide-\d+\.svg$/, 390 * 3],
+  [/^media\/menu-[a-z]+\.svg$/, 44 * 3],
+]
+
+export function webpCopies(): Picture[] {
+  return pictures()
+    .filter((p) => p.out.startsWith('server/media/'))
+    .map((p): Picture => {
+      const width = WEBP_WIDTH.find(([re]) => re.test(p.source))?.[1] ?? p.width
+      return {
+        source: p.source,
+        out: p.out.replace(/\.(?:png|jpg)$/, '.webp'),
+        format: 'webp',
+        width,
+        height: Math.round((p.height * width) / p.width),
+      }
+    })
+}
+
+/** The SVG drawn at another width: the same drawing, its view box scaled. */
+export function atWidth(svg: string, width: number, height: number): string {
+  return svg.replace(/<svg\b[^>]*>/, (tag) =>
+    tag.replace(/\swidth="[\d.]+"/, ` width="${width}"`).replace(/\sheight="[\d.]+"/, ` height="${height}"`),
+  )
+}

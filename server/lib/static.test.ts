@@ -191,3 +191,62 @@ describe('appCacheControl', () => {
     expect(appCacheControl('/srv/assets/app', '/srv/assets/app/static/iconfont.css')).toBeNull()
   })
 })
+
+describe('demo pictures go as WebP to browsers that take it', () => {
+  let app: FastifyInstance
+  let dir = ''
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
+  const webp = Buffer.from('RIFF....WEBPVP8 ')
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavolin-media-'))
+    const media = join(dir, 'media')
+    mkdirSync(media)
+    writeFileSync(join(media, 'slide-1.png'), png)
+    writeFileSync(join(media, 'slide-1.webp'), webp)
+    writeFileSync(join(media, 'logo-9.png'), png)
+    writeFileSync(join(dir, 'secret.webp'), webp)
+    app = Fastify()
+    await app.register(web, {
+      appDir: join(dir, 'app'),
+      mediaDir: media,
+      uploadsDir: media,
+      updateFile: () => null,
+      frameHosts: [],
+    })
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const chrome = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+  it.each([
+    ['a browser that takes WebP', '/media/slide-1.png', chrome, 'image/webp', webp],
+    [
+      'one that names it with a weight',
+      '/media/slide-1.png',
+      'image/webp;q=0.9, */*;q=0.1',
+      'image/webp',
+      webp,
+    ],
+    ['one that refuses it', '/media/slide-1.png', 'image/webp;q=0, image/png', 'image/png', png],
+    ['one that does not name it', '/media/slide-1.png', 'image/png,*/*', 'image/png', png],
+    ['no Accept at all', '/media/slide-1.png', undefined, 'image/png', png],
+    ['a picture without a WebP copy', '/media/logo-9.png', chrome, 'image/png', png],
+  ])('%s gets %s as %s', async (_case, url, accept, type, body) => {
+    const res = await app.inject({ url, headers: accept === undefined ? {} : { accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers.vary).toMatch(/accept/i)
+    expect(res.rawPayload.equals(body)).toBe(true)
+  })
+
+  it.each(['/media/../secret.png', '/media/%2e%2e/secret.png', '/media/missing.png'])(
+    '%s is not served',
+    async (url) => {
+      const res = await app.inject({ url, headers: { accept: chrome } })
+      expect(res.statusCode).not.toBe(200)
+      expect(res.rawPayload.equals(webp)).toBe(false)
+    },
+  )
+})

@@ -7,7 +7,7 @@ import Fastify, {
 import fastifyStatic from '@fastify/static'
 import { createReadStream, existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve, sep } from 'node:path'
 import { appPolicy, framedPagePolicy, sitePolicy } from '../lib/csp.ts'
 import { appCacheControl } from '../lib/static.ts'
 
@@ -120,6 +120,22 @@ export interface WebOptions {
   frameHosts: string[]
 }
 
+const RASTER = /\.(?:png|jpe?g)$/i
+
+function takesWebp(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((x) => x.trim().toLowerCase())
+    const q = params.find((p) => p.startsWith('q='))
+    return type === 'image/webp' && (q === undefined || Number(q.slice(2)) > 0)
+  })
+}
+
+// A file that exists inside the folder; the path comes from the address.
+function isInside(dir: string, name: string): boolean {
+  const file = resolve(dir, name)
+  return file.startsWith(resolve(dir) + sep) && existsSync(file)
+}
+
 const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
   const appCsp = appPolicy(opts.frameHosts)
   const staticBase = {
@@ -142,7 +158,24 @@ const web: FastifyPluginAsync<WebOptions> = async (app, opts) => {
       if (cache) res.header('Cache-Control', cache)
     },
   })
-  await app.register(fastifyStatic, { ...staticBase, root: opts.mediaDir, prefix: '/media/' })
+  // Demo pictures: a browser that takes WebP gets the WebP copy the asset build draws beside each
+  // PNG or JPEG, under the same address, so stored addresses stay as they are.
+  await app.register(fastifyStatic, {
+    ...staticBase,
+    root: opts.mediaDir,
+    serve: false,
+    decorateReply: true,
+  })
+  app.get<{ Params: { '*': string } }>('/media/*', (req, reply) => {
+    const name = req.params['*']
+    if (RASTER.test(name)) {
+      reply.header('Vary', 'Accept')
+      const webp = name.replace(RASTER, '.webp')
+      if (takesWebp(req.headers.accept) && isInside(opts.mediaDir, webp))
+        return reply.sendFile(webp, opts.mediaDir)
+    }
+    return reply.sendFile(name, opts.mediaDir)
+  })
   await app.register(fastifyStatic, {
     ...staticBase,
     root: opts.uploadsDir,
