@@ -20,6 +20,8 @@ import { registerCompression } from './lib/static.ts'
 import { checkReply, nonFiniteField, outOfRangeMessage, validationMessage } from './lib/validation.ts'
 import { VERSION_PATTERN } from './lib/version.ts'
 import common from './routes/common.ts'
+import article from './routes/article.ts'
+import certificate, { certificateImage } from './routes/certificate.ts'
 import content from './routes/content.ts'
 import course from './routes/course.ts'
 import msg from './routes/msg.ts'
@@ -328,12 +330,26 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.register(
     async (api) => {
-      for (const area of [common, user, tenant, order, page, schedule, course, msg, content, version])
+      for (const area of [
+        common,
+        user,
+        tenant,
+        order,
+        page,
+        schedule,
+        course,
+        certificate,
+        msg,
+        content,
+        article,
+        version,
+      ])
         await api.register(area)
     },
     { prefix: API_PREFIX },
   )
   app.register(upload)
+  app.register(certificateImage)
   app.register(web, {
     appDir: ctx.dirs.app,
     mediaDir: ctx.dirs.media,

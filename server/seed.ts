@@ -6,6 +6,7 @@ import { dayStart, formatDate } from './lib/format.ts'
 import { PAGES } from './seed-pages.ts'
 import { CATEGORIES, COURSES, LEARNER_NAMES, SCHEDULES, TEACHERS, TENANTS } from './seed-catalogue.ts'
 import { COURSE_SEED_STEP } from './seed-courses.ts'
+import { READING_SEED_STEP } from './seed-trainings.ts'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_INVITE_CODE = 'TVDEMO88'
@@ -542,6 +543,7 @@ export const SEED_STEPS: SeedStep[] = [
           .execute()
     },
   },
+  READING_SEED_STEP(DEMO_PHONE),
 ]
 
 type Rows = Record<string, unknown>[]

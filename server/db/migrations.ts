@@ -657,6 +657,20 @@ function init(kind: DialectKind): Migration {
   }
 }
 
+// One certificate per learner and training, so two requests that both find a training complete
+// cannot both issue one.
+const certificateOnce: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('certificate_user_schedule')
+      .unique()
+      .on('certificate')
+      .columns(['user_id', 'schedule_id'])
+      .execute()
+  },
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
-  return { '001_init': init(kind) }
+  return { '001_init': init(kind), '002_certificate_once': certificateOnce }
 }

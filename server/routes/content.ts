@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../context.ts'
-import { fail, ok } from '../lib/envelope.ts'
+import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { content as contract } from '../../contract/index.ts'
 import { num, typed } from './schema.ts'
 
@@ -38,6 +38,26 @@ const content: FastifyPluginAsyncTypebox = async (app) => {
     if (!row) fail('页面不存在')
     return ok({ ...row, content: absolutiseHtml(ctx, row.content) })
   })
+
+  const { reading } = ctx.repos
+  app.post(
+    contract.getQuestionList.path,
+    { ...opts, schema: typed(contract.getQuestionList) },
+    async (req) => {
+      const args = pageArgs(num(req.body.page), num(req.body.page_size))
+      return ok(paged(await reading.questions(args.size, args.offset), await reading.countQuestions(), args))
+    },
+  )
+
+  app.post(
+    contract.getQuestionDetail.path,
+    { ...opts, schema: typed(contract.getQuestionDetail) },
+    async (req) => {
+      const row = await reading.readQuestion(num(req.body.id))
+      if (!row) fail('问题不存在')
+      return ok({ ...row, content: absolutiseHtml(ctx, row.content) })
+    },
+  )
 }
 
 export default content

@@ -72,7 +72,7 @@ export function lessonPercent(learned: number, required: number): number {
   return Math.min(100, Math.floor((learned * 100) / required))
 }
 
-function freeFor(goods: { price: number; vip_free: number }, user: UserRow | null): boolean {
+export function freeFor(goods: { price: number; vip_free: number }, user: UserRow | null): boolean {
   return goods.price === 0 || (!!goods.vip_free && !!user?.is_member)
 }
 
@@ -188,7 +188,7 @@ function reportSpan(
 }
 
 /** The organisation whose courses a listing adds to the platform's: the chosen one, when the learner is in it. */
-async function listingTenant(
+export async function listingTenant(
   req: FastifyRequest<{ Querystring: { tenant_id?: string } }>,
   ctx: AppContext,
 ): Promise<number | null> {
@@ -204,10 +204,25 @@ interface CategoryNode {
   children: CategoryNode[]
 }
 
-const examState = (now: number, start: number, end: number) =>
+/** Category rows as the tree the catalogues show. */
+export function categoryTree(rows: { id: number; parent_id: number | null; name: string }[]): CategoryNode[] {
+  const nodes = new Map<number, CategoryNode>(
+    rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] }]),
+  )
+  const roots: CategoryNode[] = []
+  for (const r of rows) {
+    const node = nodes.get(r.id)!
+    const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id)
+    if (parent) parent.children.push(node)
+    else roots.push(node)
+  }
+  return roots
+}
+
+export const examState = (now: number, start: number, end: number) =>
   start && now < start ? 0 : end && now > end ? 2 : 1
 
-async function examineUser(ctx: AppContext, userId: number, e: ExamRow) {
+export async function examineUser(ctx: AppContext, userId: number, e: ExamRow) {
   const sessions = await ctx.repos.courses.examSessions(userId, e.id)
   if (!sessions.length) return null
   const of = (scenario: string) => sessions.filter((s) => s.scenario === scenario)
@@ -245,20 +260,7 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     contract.getCategoryList.path,
     { ...optional, schema: typed(contract.getCategoryList) },
-    async () => {
-      const rows = await courses.categories()
-      const nodes = new Map<number, CategoryNode>(
-        rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] }]),
-      )
-      const roots: CategoryNode[] = []
-      for (const r of rows) {
-        const node = nodes.get(r.id)!
-        const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id)
-        if (parent) parent.children.push(node)
-        else roots.push(node)
-      }
-      return ok(roots)
-    },
+    async () => ok(categoryTree(await courses.categories())),
   )
 
   app.post(

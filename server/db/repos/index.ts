@@ -1,4 +1,7 @@
 import type { Store } from '../index.ts'
+import { Certificates } from './certificates.ts'
+import { Reading } from './reading.ts'
+import { Schedules } from './schedules.ts'
 import { Contents } from './content.ts'
 import { Courses } from './courses.ts'
 import { Messages } from './messages.ts'
@@ -15,6 +18,9 @@ export interface Repos {
   tenants: Tenants
   contents: Contents
   courses: Courses
+  schedules: Schedules
+  certificates: Certificates
+  reading: Reading
   orders: Orders
   messages: Messages
   sms: SmsCodes
@@ -28,6 +34,9 @@ export function repositories(store: Store): Repos {
     tenants: new Tenants(store),
     contents: new Contents(store),
     courses: new Courses(store),
+    schedules: new Schedules(store),
+    certificates: new Certificates(store),
+    reading: new Reading(store),
     orders: new Orders(store),
     messages: new Messages(store),
     sms: new SmsCodes(store),
