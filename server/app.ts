@@ -23,6 +23,7 @@ import common from './routes/common.ts'
 import article from './routes/article.ts'
 import certificate, { certificateImage } from './routes/certificate.ts'
 import content from './routes/content.ts'
+import feedback from './routes/feedback.ts'
 import course from './routes/course.ts'
 import msg from './routes/msg.ts'
 import order from './routes/order.ts'
@@ -342,6 +343,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         msg,
         content,
         article,
+        feedback,
         version,
       ])
         await api.register(area)

@@ -6,6 +6,7 @@ import { dayStart, formatDate } from './lib/format.ts'
 import { PAGES } from './seed-pages.ts'
 import { CATEGORIES, COURSES, LEARNER_NAMES, SCHEDULES, TEACHERS, TENANTS } from './seed-catalogue.ts'
 import { COURSE_SEED_STEP } from './seed-courses.ts'
+import { FEEDBACK_SEED_STEP } from './seed-feedback.ts'
 import { READING_SEED_STEP } from './seed-trainings.ts'
 
 export const DEMO_PHONE = '13800138000'
@@ -544,6 +545,7 @@ export const SEED_STEPS: SeedStep[] = [
     },
   },
   READING_SEED_STEP(DEMO_PHONE),
+  FEEDBACK_SEED_STEP(DEMO_PHONE),
 ]
 
 type Rows = Record<string, unknown>[]
@@ -619,10 +621,10 @@ export async function seed(store: Store, now: number, steps: SeedStep[] = SEED_S
       // Well under the parameter limits of both databases.
       const per = Math.max(1, Math.floor(900 / Object.keys(rows[0]).length))
       for (let i = 0; i < rows.length; i += per)
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        // The rows were read from a database of the same schema.
         await tx
-          .insertInto(table as any)
-          .values(rows.slice(i, i + per) as any)
+          .insertInto(table as keyof Database)
+          .values(rows.slice(i, i + per) as never)
           .execute()
       // Ids given by the copy leave PostgreSQL's own counter behind; it continues after them.
       if (store.kind === 'postgres' && 'id' in rows[0])

@@ -95,6 +95,47 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, '修改成功')
     },
   )
+
+  app.post(
+    contract.changePhone.path,
+    { config: { auth: 'required' }, schema: typed(contract.changePhone) },
+    async (req) => {
+      const u = requireUser(req)
+      const phone = checkPhone(req.body.phone)
+      if (phone === u.mobile) fail('未修改手机号')
+      const taken = await findUserByMobile(ctx, phone)
+      if (taken && taken.id !== u.id) fail('该手机号已被其他账号使用')
+      if (!(await ctx.sms.verify(phone, req.body.captcha.trim()))) fail('验证码错误或已过期')
+      if (!(await ctx.repos.users.changeMobile(u.id, phone))) fail('该手机号已被其他账号使用')
+      return ok(null, '修改成功')
+    },
+  )
+
+  // A browser holds no authorisation of the WeChat number; the page offers it only inside WeChat.
+  app.post(
+    contract.changeWechatPhone.path,
+    { config: { auth: 'required' }, schema: typed(contract.changeWechatPhone) },
+    async () => {
+      throw new ApiError(0, '当前环境不支持微信授权手机号')
+    },
+  )
+
+  app.post(
+    contract.changeNickname.path,
+    { config: { auth: 'required' }, schema: typed(contract.changeNickname) },
+    async (req) => {
+      const u = requireUser(req)
+      const nickname = req.body.nickname.trim()
+      if (!nickname) fail('新昵称不能为空')
+      if (nickname.length < 3) fail('新昵称长度必须大于3位')
+      if (nickname.length > 11) fail('新昵称不能超过11位')
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f\u007f]/.test(nickname)) fail('新昵称含有不支持的字符')
+      if (nickname === u.nickname) fail('未修改昵称')
+      await ctx.repos.users.changeNickname(u.id, nickname)
+      return ok(null, '修改成功')
+    },
+  )
 }
 
 export default user

@@ -1,5 +1,6 @@
 import type { Store } from '../index.ts'
 import { Certificates } from './certificates.ts'
+import { Feedbacks } from './feedback.ts'
 import { Reading } from './reading.ts'
 import { Schedules } from './schedules.ts'
 import { Contents } from './content.ts'
@@ -21,6 +22,7 @@ export interface Repos {
   schedules: Schedules
   certificates: Certificates
   reading: Reading
+  feedbacks: Feedbacks
   orders: Orders
   messages: Messages
   sms: SmsCodes
@@ -37,6 +39,7 @@ export function repositories(store: Store): Repos {
     schedules: new Schedules(store),
     certificates: new Certificates(store),
     reading: new Reading(store),
+    feedbacks: new Feedbacks(store),
     orders: new Orders(store),
     messages: new Messages(store),
     sms: new SmsCodes(store),

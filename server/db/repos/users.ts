@@ -106,6 +106,27 @@ export class Users {
     return { courses: Number(row.courses), schedules: Number(row.schedules), likes: Number(row.likes) }
   }
 
+  /** Gives the learner a new number; false when another account holds it. */
+  async changeMobile(userId: number, mobile: string): Promise<boolean> {
+    try {
+      await this.db.updateTable('user').set({ mobile }).where('id', '=', userId).execute()
+      return true
+    } catch (e) {
+      // The number is unique: the account that took it first keeps it.
+      const holder = await this.db
+        .selectFrom('user')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .executeTakeFirst()
+      if (holder && holder.id !== userId) return false
+      throw e
+    }
+  }
+
+  async changeNickname(userId: number, nickname: string): Promise<void> {
+    await this.db.updateTable('user').set({ nickname }).where('id', '=', userId).execute()
+  }
+
   async updateProfile(userId: number, avatar: string | null, gender: number | null): Promise<void> {
     await this.db
       .updateTable('user')

@@ -24,14 +24,7 @@ const CONVERTED = [
 ]
 
 // Calls the app already makes, against the scripted server, before the reference server has them.
-const NOT_SERVED_YET = new Set([
-  '/user/changePhone',
-  '/user/changeWechatPhone',
-  '/user/changeNickname',
-  '/feedback/submit',
-  '/feedback/getRecordList',
-  '/feedback/getRecordDetail',
-])
+const NOT_SERVED_YET = new Set<string>([])
 
 const contracted = Object.entries(areas).flatMap(([area, members]) =>
   Object.entries(members)
