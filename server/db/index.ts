@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import { existsSync, renameSync } from 'node:fs'
 import {
   CompiledQuery,
@@ -119,6 +120,44 @@ function setAsideOldFormat(file: string): string | null {
   return aside
 }
 
+/** Statement names by their text; the same text gets the same name in every process. */
+const statementNames = new Map<string, string>()
+
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name) {
+    name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+    if (statementNames.size < 5000) statementNames.set(text, name)
+  }
+  return name
+}
+
+// The pool's clients send statements with values as named ones: PostgreSQL parses and plans each
+// once per connection instead of once per call, the larger part of its cost for the short
+// statements of a report. Long ones (the seed's copies) stay unnamed.
+function namedStatements(pool: pg.Pool): pg.Pool {
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>
+  const named = async () => {
+    const client = await connect()
+    const marked = client as pg.PoolClient & { namedQueries?: true }
+    if (!marked.namedQueries) {
+      marked.namedQueries = true
+      // A connection the server ends (a restart, a closing pool) fails its running query; the
+      // event itself must not end the process.
+      client.on('error', () => {})
+      const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>
+      ;(client as unknown as { query: unknown }).query = (text: unknown, values?: unknown[]) =>
+        typeof text === 'string' && values && values.length > 0 && values.length <= 100
+          ? query({ name: statementName(text), text, values })
+          : query(text, values)
+    }
+    return client
+  }
+  // The pool itself stays: its ending and idle clients are its own state.
+  ;(pool as unknown as { connect: unknown }).connect = named
+  return pool
+}
+
 /**
  * Opens the database a setting names: a file path or ":memory:" for SQLite (WAL for a file), a
  * postgres:// URL for PostgreSQL.
@@ -131,7 +170,9 @@ export function openDatabase(setting: string, opts: OpenOptions = {}): Store {
       types: pgTypes,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    // An idle connection that breaks is dropped by the pool and the next call opens another.
+    pool.on('error', () => {})
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) })
     return { db, kind: 'postgres', schema: opts.schema, close: () => db.destroy() }
   }
   if (setting !== ':memory:') setAsideOldFormat(setting)
