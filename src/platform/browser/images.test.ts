@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest'
+// @vitest-environment jsdom
+// (the chooser cases build a real file input)
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ActionSheetOptions, PlatformResult } from '../types'
-import { decodeUpright, pickSource, SOURCE_ACTIONS, type ImageDecodeDeps } from './images'
+import {
+  createBrowserImages,
+  decodeUpright,
+  pickSource,
+  SOURCE_ACTIONS,
+  type ImageDecodeDeps,
+} from './images'
 
 /** An action sheet answered by the test: an index, or null for cancel. */
 function sheet(answer: number | null) {
@@ -86,5 +94,51 @@ describe('decoding a photo upright', () => {
       loadImage: async () => null,
     })
     expect(out).toBeNull()
+  })
+})
+
+describe('the file input the chooser opens', () => {
+  const objectUrl = URL.createObjectURL
+  afterEach(() => {
+    vi.restoreAllMocks()
+    URL.createObjectURL = objectUrl
+  })
+
+  /** Chooses with the sheet answering `answer`; the learner then picks `files` in the input. */
+  async function chooseWith(answer: number, count: number, files: File[]) {
+    let input: HTMLInputElement | null = null
+    const make = document.createElement.bind(document)
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
+      const el = make(tag)
+      if (tag === 'input') input = el as HTMLInputElement
+      return el
+    })
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: files })
+      this.dispatchEvent(new Event('change'))
+    })
+    let n = 0
+    URL.createObjectURL = () => `blob:file-${++n}`
+    const result = await createBrowserImages({ sheet: sheet(answer).fn }).choose({ count })
+    return { result, input: input as HTMLInputElement | null }
+  }
+
+  const file = (name: string, bytes: number) =>
+    new File([new Uint8Array(bytes)], name, { type: 'image/jpeg' })
+
+  it('拍摄 asks the phone for its camera with the capture attribute, one photo at a time', async () => {
+    const { result, input } = await chooseWith(0, 9, [file('a.jpg', 10)])
+    expect([input?.getAttribute('capture'), input?.multiple, input?.accept]).toEqual([
+      'environment',
+      false,
+      'image/*',
+    ])
+    expect(result).toEqual([null, [{ path: 'blob:file-1', size: 10, type: 'image/jpeg' }]])
+  })
+
+  it('从相册选择 opens the album for several, and keeps no more than asked for', async () => {
+    const { result, input } = await chooseWith(1, 2, [file('a.jpg', 1), file('b.jpg', 2), file('c.jpg', 3)])
+    expect([input?.hasAttribute('capture'), input?.multiple]).toEqual([false, true])
+    expect(result[1]?.map((f) => f.size)).toEqual([1, 2])
   })
 })

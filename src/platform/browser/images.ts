@@ -105,7 +105,7 @@ export function createBrowserImages(deps: BrowserImagesDeps = {}): Images {
         input.type = 'file'
         input.accept = 'image/*'
         // A phone browser opens its camera for a file input that asks to capture.
-        if (source === 'camera') input.capture = 'environment'
+        if (source === 'camera') input.setAttribute('capture', 'environment')
         else input.multiple = count > 1
         let settled = false
         const finish = (r: PlatformResult<ChosenImage[]>) => {

@@ -34,8 +34,10 @@ export function actionSheet(o: ActionSheetOptions): Promise<PlatformResult<{ ind
           closeOnClickAction: true,
           onSelect: (_a: unknown, index: number) => finish([null, { index }]),
           onCancel: () => finish([{ errMsg: 'showActionSheet:fail cancel' }, null]),
+          // The kit closes the sheet before it tells which action was tapped (a tick later): only a
+          // close that no choice follows is a cancel.
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish([{ errMsg: 'showActionSheet:fail cancel' }, null])
+            if (!v) setTimeout(() => finish([{ errMsg: 'showActionSheet:fail cancel' }, null]))
           },
         }),
     })
