@@ -130,6 +130,19 @@ describe('the browser upload', () => {
     expect(made).toBe(0)
   })
 
+  it('without XMLHttpRequest (Node) the file goes by fetch, answered as text', async () => {
+    const sent: [string, RequestInit][] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push([url, init])
+      return new Response('{"code":1}', { status: 200 })
+    })
+    const h = createBrowserHttp({ readFile: async () => photo })
+    expect(await h.upload(req)).toMatchObject({ statusCode: 200, data: '{"code":1}' })
+    expect(
+      sent.map(([url, init]) => [url, init.method, (init.body as FormData).get('file') instanceof Blob]),
+    ).toEqual([[req.url, 'POST', true]])
+  })
+
   it('an empty answer has no data, as the client expects of a dropped reply', async () => {
     const done = http().upload(req)
     await new Promise((r) => setTimeout(r))

@@ -61,13 +61,14 @@ export interface XhrLike {
 }
 
 export interface BrowserHttpDeps {
-  xhr(): XhrLike
+  /** Absent where there is no XMLHttpRequest (Node under the integration tests): fetch, without progress. */
+  xhr?: () => XhrLike
   /** The chosen file's bytes, from its local address. */
   readFile(path: string): Promise<Blob>
 }
 
 const defaultDeps = (): BrowserHttpDeps => ({
-  xhr: () => new XMLHttpRequest() as unknown as XhrLike,
+  xhr: typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() as unknown as XhrLike : undefined,
   readFile: async (path) => (await fetch(path)).blob(),
 })
 
@@ -81,15 +82,19 @@ function parseHeaders(text: string): Record<string, string> {
 }
 
 function sendUpload(
-  deps: BrowserHttpDeps,
+  xhrOf: () => XhrLike,
   req: UploadRequest,
   body: FormData,
   tell: (p: UploadProgress) => void,
 ): Promise<HttpResponse> {
   return new Promise((resolve) => {
-    const xhr = deps.xhr()
+    const xhr = xhrOf()
     const failed = (reason: string) => resolve({ statusCode: 0, errMsg: `uploadFile:fail ${reason}` })
-    xhr.open('POST', req.url)
+    try {
+      xhr.open('POST', req.url)
+    } catch {
+      return failed('invalid url')
+    }
     for (const [k, v] of Object.entries(req.header ?? {})) {
       // The browser writes the multipart boundary itself.
       if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v)
@@ -152,7 +157,14 @@ export function createBrowserHttp(deps: BrowserHttpDeps = defaultDeps()): Http {
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, String(v))
       const type = blob.type.split('/')[1] || 'bin'
       form.append(req.name, blob, `upload.${type.replace(/[^a-z0-9]/gi, '')}`)
-      return sendUpload(deps, req, form, tell)
+      if (!deps.xhr)
+        return send(
+          req.url,
+          { method: 'POST', body: form, headers: req.header },
+          req.timeout ?? TIMEOUT,
+          false,
+        )
+      return sendUpload(deps.xhr, req, form, tell)
     },
 
     download(url): DownloadTask {
