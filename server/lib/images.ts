@@ -16,3 +16,24 @@ export function detectImage(head: Buffer): ImageKind | null {
   }
   return null
 }
+
+// Larger than any phone photo; a small file claiming more pixels is a decompression bomb.
+const MAX_PIXELS = 60_000_000
+
+/**
+ * A stored picture as the learner sees it: turned upright by its EXIF orientation, with every
+ * piece of metadata (GPS position, camera, time) left out, since others may open it. GIFs keep
+ * their frames as they are. Null when the bytes do not decode as the picture they claim to be.
+ */
+export async function cleanImage(buf: Buffer, kind: ImageKind): Promise<Buffer | null> {
+  if (kind.ext === 'gif') return buf
+  const { default: sharp } = await import('sharp')
+  try {
+    const img = sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
+    if (kind.ext === 'jpg') return await img.jpeg({ quality: 90, mozjpeg: true }).toBuffer()
+    if (kind.ext === 'png') return await img.png().toBuffer()
+    return await img.webp({ quality: 90 }).toBuffer()
+  } catch {
+    return null
+  }
+}

@@ -1,19 +1,17 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { envelopeOf, T0, testServer, type TestServer } from '../testing.ts'
 import { UPLOAD_MAX_BYTES, type UploadReply } from './upload.ts'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
-const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb', 'hex')
+// Real pictures: stored pictures are decoded and written again.
+const pixel = () => sharp({ create: { width: 2, height: 1, channels: 3, background: '#2f7cf6' } })
+const PNG = await pixel().png().toBuffer()
+const JPEG = await pixel().jpeg().toBuffer()
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([26, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(14),
-])
+const WEBP = await pixel().webp().toBuffer()
 
 function multipart(field: string, filename: string, type: string, content: Buffer) {
   const boundary = '----tavolinTestBoundary'
@@ -74,7 +72,32 @@ describe('upload', () => {
     expect(back.statusCode).toBe(200)
     expect(back.headers['content-type']).toBe(mime)
     expect(back.headers['x-content-type-options']).toBe('nosniff')
-    expect(back.rawPayload.equals(bytes)).toBe(true)
+    if (ext === 'gif') expect(back.rawPayload.equals(bytes)).toBe(true)
+    else expect(await sharp(back.rawPayload).metadata()).toMatchObject({ width: 2, height: 1 })
+  })
+
+  it('stores a photo upright and without its metadata, GPS position included', async () => {
+    // A portrait photo as phones store it: landscape pixels, turned by the EXIF orientation.
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#888' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
+      .toBuffer()
+    expect((await sharp(photo).metadata()).orientation).toBe(6)
+    const res = await upload(photo, { filename: 'IMG_0001.jpg', type: 'image/jpeg' })
+    const back = await s.app.inject({ url: res.data.url })
+    const meta = await sharp(back.rawPayload).metadata()
+    expect([meta.width, meta.height, meta.orientation, meta.exif]).toEqual([20, 40, undefined, undefined])
+  })
+
+  it('refuses bytes that only start like a picture, and stores nothing', async () => {
+    const before = await stored(s)
+    const fake = Buffer.from('ffd8ffe000104a46494600010100000100010000ffdb', 'hex')
+    expect(await upload(fake, { type: 'image/jpeg' })).toMatchObject({
+      code: 0,
+      msg: '图片无法读取，请换一张图片',
+    })
+    expect(await stored(s)).toEqual(before)
   })
 
   it.each([

@@ -5,7 +5,7 @@ import { requireUser } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import { ApiError, fail, ok } from '../lib/envelope.ts'
 import { dayStart } from '../lib/format.ts'
-import { detectImage } from '../lib/images.ts'
+import { cleanImage, detectImage } from '../lib/images.ts'
 import { querySchema, type AuthQuery } from '../lib/validation.ts'
 
 export const UPLOAD_PATH = '/api/common/upload'
@@ -68,15 +68,18 @@ const upload: FastifyPluginAsync = async (app) => {
       }
       const kind = detectImage(buf)
       if (!kind) fail('只能上传图片文件（PNG、JPEG、GIF、WebP）')
+      const clean = await cleanImage(buf, kind)
+      if (!clean) fail('图片无法读取，请换一张图片')
       // The stored name is ours alone; nothing of the client's file name reaches the disk.
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       // Checked and recorded at once, so that parallel uploads cannot both take the last room.
+      // The quota counts what was sent, whatever the stored copy weighs.
       const file = { userId, name, mime: kind.mime, size: buf.length, now: ctx.nowSec() }
       const size = buf.length
       if (!(await ctx.repos.uploads.recordWithin(file, today, (used) => fits(ctx, used, size))))
         fail(QUOTA_TEXT)
       try {
-        await ctx.files.put(name, buf)
+        await ctx.files.put(name, clean)
       } catch (e) {
         await ctx.repos.uploads.remove(name)
         throw e
