@@ -6,7 +6,7 @@ export const UserInfo = Type.Object({
   id: Type.Number(),
   nickname: Type.String(),
   avatar_url: Type.String(),
-  /** 0 unknown, 1 male, 2 female */
+  /** 1 男生, 0 女生, 2 未设置 */
   gender: Type.Number(),
   mobile: Type.String(),
   invite_code: Type.String(),
