@@ -1,5 +1,6 @@
 import type { Endpoint } from './fields.ts'
 import * as article from './article.ts'
+import * as card from './card.ts'
 import * as certificate from './certificate.ts'
 import * as common from './common.ts'
 import * as content from './content.ts'
@@ -8,6 +9,7 @@ import * as feedback from './feedback.ts'
 import * as msg from './msg.ts'
 import * as order from './order.ts'
 import * as page from './page.ts'
+import * as pay from './pay.ts'
 import * as schedule from './schedule.ts'
 import * as teacher from './teacher.ts'
 import * as tenant from './tenant.ts'
@@ -18,6 +20,7 @@ export * from './fields.ts'
 export * from './paths.ts'
 export {
   article,
+  card,
   certificate,
   common,
   content,
@@ -26,6 +29,7 @@ export {
   msg,
   order,
   page,
+  pay,
   schedule,
   teacher,
   tenant,
@@ -39,6 +43,7 @@ const isEndpoint = (v: unknown): v is Endpoint =>
 /** Every endpoint of the contract, area by area. */
 export const areas = {
   article,
+  card,
   certificate,
   common,
   content,
@@ -47,6 +52,7 @@ export const areas = {
   msg,
   order,
   page,
+  pay,
   schedule,
   teacher,
   tenant,

@@ -27,6 +27,11 @@ export const paths = {
     getArticleList: post('/article/getArticleList'),
     getColumnList: post('/article/getColumnList'),
   },
+  card: {
+    getOrderList: post('/card/getOrderList'),
+    getWrapData: post('/card/getWrapData'),
+    rechargeCard: post('/card/rechargeCard'),
+  },
   certificate: {
     geMineCertificateList: post('/certificate/geMineCertificateList'),
     getCertificateDetail: post('/certificate/getCertificateDetail'),
@@ -64,12 +69,28 @@ export const paths = {
   },
   order: {
     addCart: post('/order/addCart'),
+    applyInvoice: post('/order/applyInvoice'),
+    applyRefund: post('/order/applyRefund'),
     getCartList: post('/order/getCartList'),
+    getOrderDetail: post('/order/getOrderDetail'),
+    getOrderList: post('/order/getOrderList'),
+    invoiceCancel: post('/order/invoiceCancel'),
+    invoiceInfo: post('/order/invoiceInfo'),
+    oncePay: post('/order/oncePay'),
+    orderCancel: post('/order/orderCancel'),
+    previewOrder: post('/order/previewOrder'),
+    refundCancel: post('/order/refundCancel'),
+    refundInfo: post('/order/refundInfo'),
     removeCart: post('/order/removeCart'),
+    submitOrder: post('/order/submitOrder'),
   },
   page: {
     getHomeData: post('/page/getHomeData'),
     getPlatformHome: post('/page/getPlatformHome'),
+  },
+  pay: {
+    sandboxOrder: post('/pay/sandboxOrder'),
+    sandboxPay: post('/pay/sandboxPay'),
   },
   schedule: {
     getCategoryList: post('/schedule/getCategoryList'),

@@ -8,6 +8,7 @@ import { buildServer } from '../../../server/app'
 // Every area now: the list says which, should one be added unconverted.
 const CONVERTED = [
   'article',
+  'card',
   'certificate',
   'common',
   'content',
@@ -16,6 +17,7 @@ const CONVERTED = [
   'msg',
   'order',
   'page',
+  'pay',
   'schedule',
   'teacher',
   'tenant',
@@ -24,7 +26,25 @@ const CONVERTED = [
 ]
 
 // Calls the app already makes, against the scripted server, before the reference server has them.
-const NOT_SERVED_YET = new Set<string>([])
+const NOT_SERVED_YET = new Set<string>([
+  '/order/previewOrder',
+  '/order/submitOrder',
+  '/order/getOrderList',
+  '/order/getOrderDetail',
+  '/order/orderCancel',
+  '/order/oncePay',
+  '/order/applyRefund',
+  '/order/refundCancel',
+  '/order/refundInfo',
+  '/order/applyInvoice',
+  '/order/invoiceCancel',
+  '/order/invoiceInfo',
+  '/card/getWrapData',
+  '/card/getOrderList',
+  '/card/rechargeCard',
+  '/pay/sandboxOrder',
+  '/pay/sandboxPay',
+])
 
 const contracted = Object.entries(areas).flatMap(([area, members]) =>
   Object.entries(members)

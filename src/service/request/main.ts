@@ -306,10 +306,71 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
       intro: t.intro ?? '',
     })),
   }
+  const texts = (v: unknown) => (Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : [])
+  const pictures = (v: unknown): contract.feedback.Picture[] => (Array.isArray(v) ? v : [])
+  // Numbers and lists may come loose; the pages read them as one form.
+  const orderRecord = (o: contract.order.OrderRecord): contract.order.OrderRecord => ({
+    ...o,
+    order_no: String(o.order_no ?? ''),
+    status: num(o.status),
+    created_at: num(o.created_at),
+    expire_time: num(o.expire_time),
+    payment_time: num(o.payment_time),
+    refund_no: o.refund_no ?? '',
+    invoice_no: o.invoice_no ?? '',
+    opt_actions: texts(o.opt_actions) as contract.order.OrderAction[],
+    goods_list: (Array.isArray(o.goods_list) ? o.goods_list : []).map((l) => ({
+      ...l,
+      order_item_no: String(l.order_item_no ?? ''),
+      refund_no: l.refund_no ?? '',
+      opt_actions: texts(l.opt_actions) as contract.order.OrderAction[],
+    })),
+  })
   const order = {
     getCartList: call('order', 'getCartList'),
     addCart: call('order', 'addCart'),
     removeCart: call('order', 'removeCart'),
+    previewOrder: call('order', 'previewOrder'),
+    submitOrder: call('order', 'submitOrder'),
+    getOrderList: call('order', 'getOrderList', {}, (p) => ({
+      ...p,
+      items: (p.items ?? []).map(orderRecord),
+    })),
+    getOrderDetail: call('order', 'getOrderDetail', {}, orderRecord),
+    orderCancel: call('order', 'orderCancel'),
+    oncePay: call('order', 'oncePay'),
+    applyRefund: call('order', 'applyRefund'),
+    refundCancel: call('order', 'refundCancel'),
+    refundInfo: call('order', 'refundInfo', {}, (r): contract.order.RefundRecord => ({
+      ...r,
+      status: num(r.status),
+      refund_time: num(r.refund_time),
+      created_at: num(r.created_at),
+      refund_photos: pictures(r.refund_photos),
+    })),
+    applyInvoice: call('order', 'applyInvoice', { muteLogin: true }),
+    invoiceCancel: call('order', 'invoiceCancel'),
+    invoiceInfo: call('order', 'invoiceInfo', {}, (r): contract.order.InvoiceRecord => ({
+      ...r,
+      status: num(r.status),
+      invoice_time: num(r.invoice_time),
+      created_at: num(r.created_at),
+      invoice_photos: pictures(r.invoice_photos),
+      invoice_files: pictures(r.invoice_files),
+    })),
+  }
+  const card = {
+    getWrapData: call('card', 'getWrapData', {}, (w): contract.card.WrapData => ({
+      user_info: { ...w.user_info, card_state: num(w.user_info?.card_state) },
+      card_list: Array.isArray(w.card_list) ? w.card_list : [],
+    })),
+    getOrderList: call('card', 'getOrderList'),
+    rechargeCard: call('card', 'rechargeCard'),
+  }
+  // The sandbox payment sheet's calls: a payment_data is all they need, no session.
+  const pay = {
+    sandboxOrder: call('pay', 'sandboxOrder', { muteLogin: true }),
+    sandboxPay: call('pay', 'sandboxPay', { muteLogin: true }),
   }
   const scheduleDetail = (d: contract.schedule.ScheduleDetail): contract.schedule.ScheduleDetail => ({
     ...d,
@@ -374,8 +435,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     addCart: (goods_type: GoodsType, goods_id: number | string, invite_code?: string | false | null) =>
       order.addCart({ goods_type, goods_id, invite_code }),
     removeCart: (cart_id: number | string) => order.removeCart({ cart_id }),
-    getOrderDetail: (order_no: string) =>
-      post<Record<string, unknown>>('/order/getOrderDetail', { order_no }),
+    getOrderDetail: (order_no: string) => order.getOrderDetail({ order_no }),
     sendPhoneCaptcha: (phone: string, wx_code = '') => user.sendPhoneCaptcha({ phone, wx_code }),
     clearAccount: () => user.clear(),
     updateUserInfo: (fields: { avatar_url?: string; gender?: number }) => {
@@ -421,6 +481,8 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     course,
     teacher,
     order,
+    card,
+    pay,
     schedule,
     certificate,
     article,
