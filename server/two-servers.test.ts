@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from './lib/envelope.ts'
 import { CREDIT_AHEAD_MS } from './routes/course.ts'
@@ -20,7 +21,9 @@ import {
 } from './testing.ts'
 
 const PHONE = '13700002222'
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
+const PNG = await sharp({ create: { width: 2, height: 1, channels: 3, background: '#2f7cf6' } })
+  .png()
+  .toBuffer()
 
 let dir: string
 let database: TestDatabase
@@ -101,8 +104,10 @@ describe('two servers on one database', () => {
     const first = await upload(a)
     expect(first.code).toBe(1)
     expect(await upload(b)).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' })
+    // Stored as it was cleaned on the way in; the other server serves the same bytes.
+    const stored = await a.app.ctx.files.get(first.data.url.slice('/uploads/'.length))
     const served = await b.app.inject({ method: 'GET', url: first.data.url })
-    expect([served.statusCode, served.rawPayload.equals(PNG)]).toEqual([200, true])
+    expect([served.statusCode, !!stored && served.rawPayload.equals(stored)]).toEqual([200, true])
   })
 
   it('book exactly the time that passed when 50 reports of one lesson arrive at once through both', async () => {

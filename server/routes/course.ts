@@ -404,36 +404,38 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // One transaction per report, holding the learner's lock from the start: the learner's clock is
-  // read and moved forward at once, so reports that arrive together (at any server process) never
-  // credit the same time twice.
+  // One transaction per report, holding the learner's clock locked from its first read: the clock
+  // is read and moved forward at once, so reports that arrive together (at any server process)
+  // never credit the same time twice.
   const recordReport = (userId: number, lesson: LessonRow, scheduleId: number, b: ReportBody) =>
-    courses.forLearner(userId, async (tx) => {
+    courses.forReport(userId, lesson.id, scheduleId, async ({ clock, progress: row }, book) => {
       const nowMs = ctx.now()
-      const clock = await tx.clock()
-      const row = await tx.progressOf(lesson.id, scheduleId)
       const span = reportSpan(clock, lesson.id, scheduleId, nowMs)
       if (!clock || !span)
         fail(clock && row?.opened_at ? '已在学习其他课时，本课时不再计时' : '请先打开课时再学习')
       // Credited time fills the learner's timeline from where it was credited up to, never past the
       // server clock; a report asking for more than that cannot be true, so none of it is taken.
       const wanted = Math.round(b.play_time * 1000)
+      let creditUntilMs: number | null = null
       if (wanted > 0) {
         const from = Math.max(clock.credited_until_ms, span.start)
         if (from + wanted > span.end) fail('学习时长超出实际经过的时间，本次不予记录')
-        await tx.creditUntil(from + wanted)
+        creditUntilMs = from + wanted
       }
       const total = Math.round((row?.total_play_time ?? 0) * 1000 + wanted) / 1000
       const percent = Math.max(row?.learn_percent ?? 0, lessonPercent(total, requiredSeconds(lesson)))
-      await tx.saveProgress({
-        content_id: lesson.id,
-        schedule_id: scheduleId,
-        position: b.current_time,
-        current_offset: Math.round(b.current_offset ?? 0),
-        total_play_time: total,
-        learn_percent: percent,
-        last_sync_time: b.sync_time,
-        updated_at: Math.floor(nowMs / 1000),
+      await book({
+        creditUntilMs,
+        progress: {
+          content_id: lesson.id,
+          schedule_id: scheduleId,
+          position: b.current_time,
+          current_offset: Math.round(b.current_offset ?? 0),
+          total_play_time: total,
+          learn_percent: percent,
+          last_sync_time: b.sync_time,
+          updated_at: Math.floor(nowMs / 1000),
+        },
       })
       return { learn_percent: percent, total_play_time: total }
     })

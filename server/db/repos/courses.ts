@@ -175,10 +175,11 @@ export function escapeLike(text: string): string {
 export class Courses {
   private readonly db: DB
   private readonly kind: DialectKind
-  private readonly learning = learningQueries()
+  private readonly learning: LearningQueries
   constructor(store: Store) {
     this.db = store.db
     this.kind = store.kind
+    this.learning = learningQueries(store.kind)
   }
 
   async categories(): Promise<{ id: number; parent_id: number | null; name: string }[]> {
@@ -505,6 +506,47 @@ export class Courses {
     })
   }
 
+  /**
+   * The transaction of one progress report: the learner's clock and the lesson's progress are
+   * read under the lock that every other report and lesson opening of the learner waits for, then
+   * the booking (the clock moved to `creditUntilMs` unless null, and the progress) is written.
+   */
+  async forReport<T>(
+    userId: number,
+    lessonId: number,
+    scheduleId: number,
+    fn: (state: ReportState, book: (b: Booking) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const q = this.learning
+    const pg = this.kind === 'postgres'
+    return this.db.transaction().execute(async (tx) => {
+      const clock = await q.clock.first(tx, userId)
+      const state: ReportState = {
+        clock,
+        progress: clock && (await q.progress.first(tx, userId, lessonId, scheduleId)),
+      }
+      return fn(state, async (b) => {
+        const p = b.progress
+        const values = [
+          p.content_id,
+          p.schedule_id,
+          p.position,
+          p.current_offset,
+          p.total_play_time,
+          p.learn_percent,
+          p.last_sync_time,
+          p.updated_at,
+        ] as const
+        if (pg && b.creditUntilMs !== null) {
+          await q.creditAndSave.rows(tx, userId, b.creditUntilMs, ...values)
+          return
+        }
+        if (b.creditUntilMs !== null) await q.credit.rows(tx, userId, b.creditUntilMs)
+        await q.save.rows(tx, userId, ...values)
+      })
+    })
+  }
+
   async mineSchedulesCount(
     userId: number,
     tenantId: number | null,
@@ -562,7 +604,7 @@ export class Courses {
   }
 }
 
-type ProgressWrite = {
+export type ProgressWrite = {
   content_id: number
   schedule_id: number
   position: number
@@ -574,8 +616,12 @@ type ProgressWrite = {
 }
 
 // The statements of a progress report, prepared once per database.
-function learningQueries() {
+function learningQueries(kind: DialectKind) {
+  const pg = kind === 'postgres'
   return {
+    // The learner's clock, on PostgreSQL locked to the end of the report's transaction as
+    // SQLite's write lock keeps it. The lesson's progress is read after it, in a statement of its
+    // own: one that waited for the lock sees the rows written meanwhile only from its start.
     clock: prepared(1, (db, userId: number) =>
       db
         .selectFrom('learn_clock')
@@ -589,7 +635,8 @@ function learningQueries() {
           'prev_opened_at_ms',
           'switched_at_ms',
         ])
-        .where('user_id', '=', userId),
+        .where('user_id', '=', userId)
+        .$if(pg, (q) => q.forUpdate()),
     ),
     progress: prepared(3, (db, userId: number, lessonId: number, scheduleId: number) =>
       db
@@ -598,6 +645,53 @@ function learningQueries() {
         .where('user_id', '=', userId)
         .where('content_id', '=', lessonId)
         .where('schedule_id', '=', scheduleId),
+    ),
+    // PostgreSQL moves the clock and saves the progress in one statement.
+    creditAndSave: prepared(
+      10,
+      (
+        db,
+        userId: number,
+        ms: number,
+        contentId: number,
+        scheduleId: number,
+        position: number,
+        offset: number,
+        total: number,
+        percent: number,
+        syncTime: number,
+        updatedAt: number,
+      ) =>
+        db
+          .with('credited', (w) =>
+            w
+              .updateTable('learn_clock')
+              .set({ credited_until_ms: ms })
+              .where('user_id', '=', userId)
+              .returning('user_id'),
+          )
+          .insertInto('learn_progress')
+          .values({
+            user_id: userId,
+            content_id: contentId,
+            schedule_id: scheduleId,
+            position,
+            current_offset: offset,
+            total_play_time: total,
+            learn_percent: percent,
+            last_sync_time: syncTime,
+            updated_at: updatedAt,
+          })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'content_id', 'schedule_id']).doUpdateSet((eb) => ({
+              position: eb.ref('excluded.position'),
+              current_offset: eb.ref('excluded.current_offset'),
+              total_play_time: eb.ref('excluded.total_play_time'),
+              learn_percent: eb.ref('excluded.learn_percent'),
+              last_sync_time: eb.ref('excluded.last_sync_time'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          ),
     ),
     credit: prepared(2, (db, userId: number, ms: number) =>
       db.updateTable('learn_clock').set({ credited_until_ms: ms }).where('user_id', '=', userId),
@@ -644,6 +738,17 @@ function learningQueries() {
 }
 
 type LearningQueries = ReturnType<typeof learningQueries>
+
+export interface ReportState {
+  clock: ClockRow | undefined
+  progress: { total_play_time: number; learn_percent: number; opened_at: number } | undefined
+}
+
+export interface Booking {
+  /** where the learner's credited time now reaches, ms; null when the report credits none */
+  creditUntilMs: number | null
+  progress: ProgressWrite
+}
 
 /** The writes of one learner's learning, inside their transaction. */
 export class LearningTx {
@@ -707,35 +812,5 @@ export class LearningTx {
           ),
       )
       .execute()
-  }
-
-  async clock(): Promise<ClockRow | undefined> {
-    return this.q.clock.first(this.db, this.userId)
-  }
-
-  async progressOf(
-    lessonId: number,
-    scheduleId: number,
-  ): Promise<{ total_play_time: number; learn_percent: number; opened_at: number } | undefined> {
-    return this.q.progress.first(this.db, this.userId, lessonId, scheduleId)
-  }
-
-  async creditUntil(ms: number): Promise<void> {
-    await this.q.credit.rows(this.db, this.userId, ms)
-  }
-
-  async saveProgress(p: ProgressWrite): Promise<void> {
-    await this.q.save.rows(
-      this.db,
-      this.userId,
-      p.content_id,
-      p.schedule_id,
-      p.position,
-      p.current_offset,
-      p.total_play_time,
-      p.learn_percent,
-      p.last_sync_time,
-      p.updated_at,
-    )
   }
 }
