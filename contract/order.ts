@@ -123,6 +123,8 @@ export const OrderLine = Type.Object({
   goods_type_text: Type.String(),
   payment: Type.String(),
   goods_price: Type.String(),
+  /** what was paid for the line: its payment once the order is paid, else 0.00 */
+  payment_rel: Type.String(),
   /** the line's refund, once applied for; empty otherwise */
   refund_no: Type.String(),
   opt_actions: Actions,
