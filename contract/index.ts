@@ -5,6 +5,7 @@ import * as certificate from './certificate.ts'
 import * as common from './common.ts'
 import * as content from './content.ts'
 import * as course from './course.ts'
+import * as examine from './examine.ts'
 import * as feedback from './feedback.ts'
 import * as msg from './msg.ts'
 import * as order from './order.ts'
@@ -25,6 +26,7 @@ export {
   common,
   content,
   course,
+  examine,
   feedback,
   msg,
   order,
@@ -48,6 +50,7 @@ export const areas = {
   common,
   content,
   course,
+  examine,
   feedback,
   msg,
   order,

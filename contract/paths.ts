@@ -18,6 +18,9 @@ export const API_PREFIX = '/addons/zorveducation'
 /** Uploads go to the host's own path, outside the API prefix, as multipart forms. */
 export const UPLOAD_PATH = '/api/common/upload'
 
+/** The face check's address request, also at the host's own path (a GET outside the API client). */
+export const FACE_AUTH_PATH = '/api/face_auth/url'
+
 const post = (path: string): Route<'POST'> => ({ method: 'POST', path })
 const get = (path: string): Route<'GET'> => ({ method: 'GET', path })
 
@@ -57,6 +60,22 @@ export const paths = {
     handleLike: post('/course/handleLike'),
     startLearn: post('/course/startLearn'),
     syncPlayState: post('/course/syncPlayState'),
+  },
+  examine: {
+    getCourseExamineList: post('/examine/getCourseExamineList'),
+    getExamineData: post('/examine/getExamineData'),
+    getHistory: post('/examine/getHistory'),
+    getNew: post('/examine/getNew'),
+    getResult: post('/examine/getResult'),
+    getScheduleExamineList: post('/examine/getScheduleExamineList'),
+    getSummary: post('/examine/getSummary'),
+    getTestExamineList: post('/examine/getTestExamineList'),
+    getWrongList: post('/examine/getWrongList'),
+    startChallenge: post('/examine/startChallenge'),
+    startExercise: post('/examine/startExercise'),
+    startReview: post('/examine/startReview'),
+    submitAnswer: post('/examine/submitAnswer'),
+    submitSession: post('/examine/submitSession'),
   },
   feedback: {
     getRecordDetail: post('/feedback/getRecordDetail'),

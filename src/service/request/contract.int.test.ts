@@ -13,6 +13,7 @@ const CONVERTED = [
   'common',
   'content',
   'course',
+  'examine',
   'feedback',
   'msg',
   'order',
@@ -44,6 +45,20 @@ const NOT_SERVED_YET = new Set<string>([
   '/card/rechargeCard',
   '/pay/sandboxOrder',
   '/pay/sandboxPay',
+  '/examine/getCourseExamineList',
+  '/examine/getExamineData',
+  '/examine/getHistory',
+  '/examine/getNew',
+  '/examine/getResult',
+  '/examine/getScheduleExamineList',
+  '/examine/getSummary',
+  '/examine/getTestExamineList',
+  '/examine/getWrongList',
+  '/examine/startChallenge',
+  '/examine/startExercise',
+  '/examine/startReview',
+  '/examine/submitAnswer',
+  '/examine/submitSession',
 ])
 
 const contracted = Object.entries(areas).flatMap(([area, members]) =>

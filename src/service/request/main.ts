@@ -249,6 +249,135 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
   // A leaf may come without its children.
   const categoryTree = (nodes: contract.course.CategoryNode[]): contract.course.CategoryNode[] =>
     (Array.isArray(nodes) ? nodes : []).map((n) => ({ ...n, children: categoryTree(n.children ?? []) }))
+  // Exams: flags as booleans, ids and counts as numbers, a missing standing or session as null.
+  const sessionRef = (v: unknown): contract.examine.SessionRef | null => {
+    const r = record(v as contract.examine.SessionRef | null)
+    return r && num(r.id) ? { id: num(r.id), status: num(r.status) } : null
+  }
+  const examineUser = (v: unknown): contract.examine.ExamineUser | null => {
+    const u = record(v as contract.examine.ExamineUser | null)
+    return u
+      ? {
+          ...u,
+          challenge_chance: num(u.challenge_chance),
+          exercise_chance: num(u.exercise_chance),
+          challenge_session: sessionRef(u.challenge_session),
+          exercise_session: sessionRef(u.exercise_session),
+          max_sid: num(u.max_sid),
+          max_score: num(u.max_score),
+          max_cost_time: num(u.max_cost_time),
+          last_challenge_sid: num(u.last_challenge_sid),
+        }
+      : null
+  }
+  const examineRecord = (
+    e: contract.course.Examine | contract.examine.ExamineRecord,
+  ): contract.examine.ExamineRecord => {
+    const r = e as Partial<contract.examine.ExamineRecord>
+    return {
+      ...e,
+      id: num(r.id),
+      name: String(r.name ?? ''),
+      env: String(r.env ?? ''),
+      start_time: num(r.start_time),
+      end_time: num(r.end_time),
+      state: Number(r.state ?? -1),
+      challenge_chance: num(r.challenge_chance),
+      exercise_chance: num(r.exercise_chance),
+      pass_score: num(r.pass_score),
+      source_type: String(r.source_type ?? ''),
+      source_id: num(r.source_id),
+      disabled_sign: flag(r.disabled_sign),
+      face_auth: flag(r.face_auth),
+      face_auth_start: flag(r.face_auth_start),
+      face_auth_ing: flag(r.face_auth_ing),
+      face_auth_ing_rate: num(r.face_auth_ing_rate),
+      face_auth_ing_limit: num(r.face_auth_ing_limit),
+      face_auth_end: flag(r.face_auth_end),
+      face_auth_end_limit: num(r.face_auth_end_limit),
+      examine_user: examineUser(r.examine_user),
+    }
+  }
+  const examineList = (list: (contract.course.Examine | contract.examine.ExamineRecord)[]) =>
+    (Array.isArray(list) ? list : []).map(examineRecord)
+  // Indexes may come as numeric text.
+  const indexes = (v: unknown): number[] =>
+    (Array.isArray(v) ? v : [])
+      .map((i) => parseInt(String(i), 10))
+      .filter((i) => Number.isInteger(i) && i >= 0)
+  const questionRecord = <Q extends contract.examine.QuestionRecord>(q: Q): Q => ({
+    ...q,
+    session_id: num(q.session_id),
+    session_seq: num(q.session_seq),
+    total_count: num(q.total_count),
+    session_expired: Number(q.session_expired ?? -1),
+    session_status: num(q.session_status),
+    type_text: String(q.type_text ?? ''),
+    score: num(q.score),
+    option_list: Array.isArray(q.option_list) ? q.option_list : [],
+    img: q.img || '',
+    state: num(q.state),
+    show_answer: flag(q.show_answer),
+    true_answer: indexes(q.true_answer),
+    user_answer: indexes(q.user_answer),
+    result: num(q.result),
+    explain: q.explain || '',
+  })
+  const startReply = (r: contract.examine.StartReply): contract.examine.StartReply => ({
+    ...r,
+    session_id: num(r.session_id),
+  })
+  const examine = {
+    startChallenge: call('examine', 'startChallenge', {}, startReply),
+    startExercise: call('examine', 'startExercise', {}, startReply),
+    startReview: call('examine', 'startReview', {}, startReply),
+    getScheduleExamineList: call('examine', 'getScheduleExamineList', {}, (p) => ({
+      ...p,
+      items: (p.items ?? []).map((r) => ({
+        ...r,
+        learn_percent: num(r.learn_percent),
+        examine_list: examineList(r.examine_list),
+      })),
+    })),
+    getCourseExamineList: call('examine', 'getCourseExamineList', {}, (p) => ({
+      ...p,
+      items: (p.items ?? []).map((r) => ({
+        ...r,
+        learn_percent: num(r.learn_percent),
+        examine_list: examineList(r.examine_list),
+      })),
+    })),
+    getTestExamineList: call('examine', 'getTestExamineList', {}, (p) => ({
+      ...p,
+      items: examineList(p.items ?? []),
+    })),
+    getNew: call('examine', 'getNew', {}, questionRecord),
+    submitAnswer: call('examine', 'submitAnswer', {}, questionRecord),
+    submitSession: call('examine', 'submitSession'),
+    getResult: call('examine', 'getResult', {}, (q) => ({
+      ...questionRecord(q),
+      cost_time: num(q.cost_time),
+    })),
+    getSummary: call('examine', 'getSummary'),
+    getHistory: call('examine', 'getHistory', {}, (p) => ({
+      ...p,
+      items: (p.items ?? []).map((h) => ({ ...h, result: num(h.result), cost_time: num(h.cost_time) })),
+    })),
+    getExamineData: call('examine', 'getExamineData', {}, (d) => ({
+      ...d,
+      state: Number(d.state ?? -1),
+      review_session: sessionRef(d.review_session),
+      exercise_chance: num(d.exercise_chance),
+    })),
+    getWrongList: call('examine', 'getWrongList', {}, (p) => ({
+      ...p,
+      items: (p.items ?? []).map((w) => ({
+        ...w,
+        last_session_id: num(w.last_session_id),
+        last_session_seq: num(w.last_session_seq),
+      })),
+    })),
+  }
   const course = {
     getCategoryList: call('course', 'getCategoryList', { muteLogin: true }, categoryTree),
     getCourseList: call('course', 'getCourseList', { muteLogin: true }),
@@ -290,7 +419,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     syncPlayState: call('course', 'syncPlayState'),
     handleLike: call('course', 'handleLike'),
     startLearn: call('course', 'startLearn'),
-    getCourseExamine: call('course', 'getCourseExamine', { muteLogin: true }),
+    getCourseExamine: call('course', 'getCourseExamine', { muteLogin: true }, examineList),
     getMineCourseList: call('course', 'getMineCourseList', {}, (p) => ({
       ...p,
       items: (p.items ?? []).map((r) => ({ ...r, schedule_id: num(r.schedule_id) || null })),
@@ -403,7 +532,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
       { muteLogin: true },
       scheduleDetail,
     ),
-    getScheduleExamine: call('schedule', 'getScheduleExamine', { muteLogin: true }),
+    getScheduleExamine: call('schedule', 'getScheduleExamine', { muteLogin: true }, examineList),
     handleLike: call('schedule', 'handleLike'),
     startLearn: call('schedule', 'startLearn'),
     getLikeList: call('schedule', 'getLikeList'),
@@ -487,6 +616,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     certificate,
     article,
     feedback,
+    examine,
     silentReload,
     smartLogin,
     getRedirectUrl,
