@@ -219,7 +219,9 @@ async function lighthouseScores(server: RunningServer): Promise<void> {
       ['course detail', `/pages/course/detail?cid=${COURSE_ID}`],
     ] as const) {
       const runs: { score: number; fcp: number; lcp: number; tbt: number; cls: number }[] = []
-      for (let i = 0; i < 3; i++) {
+      // One run first that is not counted, so that the server and the browser are warm; each
+      // counted run is still a fresh visitor (Lighthouse clears the cache and storage).
+      for (let i = -1; i < 3; i++) {
         const result = await lighthouse(server.url + path, {
           port: browser.port,
           onlyCategories: ['performance'],
@@ -227,6 +229,7 @@ async function lighthouseScores(server: RunningServer): Promise<void> {
           output: 'json',
         })
         const lhr = result?.lhr
+        if (i < 0) continue
         const audit = (id: string) => lhr?.audits[id]?.numericValue ?? NaN
         runs.push({
           score: Math.round((lhr?.categories.performance.score ?? 0) * 100),

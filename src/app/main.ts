@@ -32,6 +32,10 @@ const route = window.location.pathname.replace(/^\/+/, '')
 const meta = routeOf(route)
 const start = meta ? route + window.location.search : ENTRY_PAGE
 const open = !meta || meta.tab ? platform.nav.switchTab : platform.nav.reLaunch
-void open('/' + start).then(([err]) => {
-  if (err) void platform.nav.reLaunch('/' + ENTRY_PAGE)
-})
+// The first page is built in a task of its own, after the shell's: two shorter tasks instead of
+// one long one that holds up the phone's first taps.
+window.setTimeout(() => {
+  void open('/' + start).then(([err]) => {
+    if (err) void platform.nav.reLaunch('/' + ENTRY_PAGE)
+  })
+}, 0)
