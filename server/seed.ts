@@ -7,6 +7,7 @@ import { PAGES } from './seed-pages.ts'
 import { CATEGORIES, COURSES, LEARNER_NAMES, SCHEDULES, TEACHERS, TENANTS } from './seed-catalogue.ts'
 import { COURSE_SEED_STEP } from './seed-courses.ts'
 import { FEEDBACK_SEED_STEP } from './seed-feedback.ts'
+import { ORDERS_SEED_STEP } from './seed-orders.ts'
 import { READING_SEED_STEP } from './seed-trainings.ts'
 
 export const DEMO_PHONE = '13800138000'
@@ -546,6 +547,7 @@ export const SEED_STEPS: SeedStep[] = [
   },
   READING_SEED_STEP(DEMO_PHONE),
   FEEDBACK_SEED_STEP(DEMO_PHONE),
+  ORDERS_SEED_STEP(DEMO_PHONE),
 ]
 
 type Rows = Record<string, unknown>[]
@@ -616,7 +618,12 @@ export async function seed(store: Store, now: number, steps: SeedStep[] = SEED_S
     if (steps === SEED_STEPS) built.set(key, demo)
   }
   const tables = await demo
-  await store.db.transaction().execute(async (tx) => {
+  const copied = await store.db.transaction().execute(async (tx) => {
+    // Processes that start together on an empty database: one copies, the others find its rows
+    // once it is done (on SQLite the transaction already holds the write lock).
+    if (store.kind === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(hashtext('tavolin:seed'))`.execute(tx)
+    if (await tx.selectFrom('seed_step').select('name').limit(1).executeTakeFirst()) return false
     for (const [table, rows] of tables) {
       // Well under the parameter limits of both databases.
       const per = Math.max(1, Math.floor(900 / Object.keys(rows[0]).length))
@@ -632,6 +639,7 @@ export async function seed(store: Store, now: number, steps: SeedStep[] = SEED_S
           tx,
         )
     }
+    return true
   })
-  return steps.map((s) => s.name)
+  return copied ? steps.map((s) => s.name) : []
 }

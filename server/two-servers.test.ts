@@ -1,13 +1,16 @@
 // Two server processes on one database behave as one: nothing a request leaves behind lives in
 // a process. Both servers here share the database and the folder of files, and one clock.
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from './lib/envelope.ts'
 import { CREDIT_AHEAD_MS } from './routes/course.ts'
 import type { UploadReply } from './routes/upload.ts'
+import { SEED_STEPS } from './seed.ts'
 import { SMS_TEXTS } from './sms.ts'
 import {
   envelopeOf,
@@ -21,6 +24,8 @@ import {
 } from './testing.ts'
 
 const PHONE = '13700002222'
+const appModule = fileURLToPath(new URL('./app.ts', import.meta.url))
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const PNG = await sharp({ create: { width: 2, height: 1, channels: 3, background: '#2f7cf6' } })
   .png()
   .toBuffer()
@@ -69,6 +74,35 @@ async function signIn(s: TestServer, phone: string): Promise<string> {
 }
 
 describe('two servers on one database', () => {
+  it('start together on an empty database: one builds it, the other finds it', async () => {
+    const fresh = await testDatabase(join(dir, 'fresh.db'))
+    try {
+      // Two OS processes: two SQLite connections in one thread would wait for each other's lock
+      // with the thread blocked.
+      const start = () =>
+        new Promise<string>((resolve) => {
+          const script = `import { buildServer } from ${JSON.stringify(appModule)}
+            const app = buildServer(${JSON.stringify({ ...fresh.options, storageDir: join(dir, 'fresh-uploads') })})
+            await app.ready(); await app.close(); console.log('ready')`
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', '--input-type=module', '-e', script],
+            { cwd: repoRoot },
+            (err, stdout, stderr) => resolve(err ? `${err.message} ${stderr}` : stdout.trim()),
+          )
+        })
+      expect(await Promise.all([start(), start()])).toEqual(['ready', 'ready'])
+      const x = await testServer({ ...fresh.options, storageDir: join(dir, 'fresh-uploads') })
+      expect(await x.sql('SELECT COUNT(*) AS n FROM "user" WHERE mobile = ?', '13800138000')).toEqual([
+        { n: 1 },
+      ])
+      expect((await x.sql('SELECT name FROM seed_step')).length).toBe(SEED_STEPS.length)
+      await x.app.close()
+    } finally {
+      await fresh.drop()
+    }
+  }, 60_000)
+
   it('sign a learner in through one and serve them through the other', async () => {
     expect((await sendCode(a, PHONE)).code).toBe(1)
     const token = await signIn(b, PHONE)
