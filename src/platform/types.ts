@@ -266,6 +266,15 @@ export interface Layout {
   createSectionScroll(): SectionScroll
 }
 
+/** What framed pages post to the app. */
+export interface WebView {
+  /**
+   * Each message posted by a page of `origin` (an http(s) origin), and by no other; returns the
+   * unsubscribe.
+   */
+  onMessage(origin: string, fn: (data: unknown) => void): () => void
+}
+
 export interface Platform {
   storage: Storage
   clock: Clock
@@ -283,6 +292,7 @@ export interface Platform {
   permissions: Permissions
   payment: Payment
   layout: Layout
+  webview: WebView
   /** Settings of the build. */
   config: {
     /** The server's origin. */

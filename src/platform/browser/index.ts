@@ -9,7 +9,7 @@ import { createBrowserNav } from './nav'
 import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
 import { createBrowserImages } from './images'
-import { createBrowserPermissions, createSandboxPayment } from './services'
+import { createBrowserPermissions, createBrowserWebView, createSandboxPayment } from './services'
 import { createBrowserLayout } from './layout'
 
 export { chrome } from './chrome'
@@ -96,6 +96,7 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
     permissions: createBrowserPermissions(),
     payment: createSandboxPayment(s.origin, ui),
     layout: createBrowserLayout(),
+    webview: createBrowserWebView(),
     wechat: {
       async login() {
         return [{ errMsg: 'login:fail not inside WeChat' }, null]

@@ -1,4 +1,5 @@
-import type { Payment, Permissions, Ui } from '../types'
+import type { Payment, Permissions, Ui, WebView } from '../types'
+import { sameOrigin } from '../url'
 
 export function createBrowserPermissions(): Permissions {
   return {
@@ -47,6 +48,21 @@ export function createSandboxPayment(origin: string, ui: Ui): Payment {
       } catch {
         return [{ errMsg: 'requestPayment:fail network' }, null]
       }
+    },
+  }
+}
+
+/** Posted messages of framed pages, each listener hearing only its own page's origin. */
+export function createBrowserWebView(
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): WebView {
+  return {
+    onMessage(origin, fn) {
+      const listener = (e: MessageEvent) => {
+        if (sameOrigin(e.origin, origin)) fn(e.data)
+      }
+      target.addEventListener('message', listener as EventListener)
+      return () => target.removeEventListener('message', listener as EventListener)
     },
   }
 }

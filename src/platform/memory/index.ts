@@ -1,7 +1,7 @@
 import { createAppLifecycle } from '../app'
 import { createEventBus } from '../events'
 import { PageStack, type PageFactory, type PageHandle } from '../stack'
-import { withQuery } from '../url'
+import { sameOrigin, withQuery } from '../url'
 import { TAB_PATHS, routeOf } from '@/routes/table'
 import type {
   ActionSheetOptions,
@@ -86,6 +86,10 @@ export interface MemoryPlatform extends Platform {
   /** Bytes the next download yields per 66 ms step, and its final status. */
   downloadPlan: { chunk: number; total: number; statusCode: number }
   memory: Map<string, unknown>
+  /** A framed page of `origin` posts `data`: heard by the listeners of that origin only. */
+  postFromFrame(origin: string, data: unknown): void
+  /** The origins listened to for framed pages' messages, one entry per live listener. */
+  readonly frameListeners: string[]
   /** Tells the upload watchers how far the upload of `filePath` has got, as a browser would. */
   uploadProgress(filePath: string, loaded: number, total: number): void
   /**
@@ -125,6 +129,7 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
   const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
   const done: PlatformResult<void> = [null, undefined]
   const uploadWatchers = new Set<(p: UploadProgress) => void>()
+  const frameWatchers = new Set<{ origin: string; fn: (data: unknown) => void }>()
   const life = createAppLifecycle()
   const app: MemoryApp = {
     ...life.lifecycle,
@@ -144,6 +149,19 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     layout: createMemoryLayout(),
     recorded,
     memory,
+    postFromFrame(origin, data) {
+      for (const w of [...frameWatchers]) if (sameOrigin(origin, w.origin)) w.fn(clone(data))
+    },
+    get frameListeners() {
+      return [...frameWatchers].map((w) => w.origin)
+    },
+    webview: {
+      onMessage(origin, fn) {
+        const w = { origin, fn }
+        frameWatchers.add(w)
+        return () => void frameWatchers.delete(w)
+      },
+    },
     uploadProgress(filePath, loaded, total) {
       for (const fn of [...uploadWatchers]) fn({ filePath, loaded, total })
     },
