@@ -24,9 +24,14 @@ import article from './routes/article.ts'
 import certificate, { certificateImage } from './routes/certificate.ts'
 import content from './routes/content.ts'
 import feedback from './routes/feedback.ts'
+import examine from './routes/examine.ts'
+import face from './routes/face.ts'
 import course from './routes/course.ts'
 import msg from './routes/msg.ts'
 import order from './routes/order.ts'
+import card from './routes/card.ts'
+import pay, { payNotify } from './routes/pay.ts'
+import { merchantGateway, newSandboxKeys, sandboxGateway } from './payments.ts'
 import page from './routes/page.ts'
 import schedule from './routes/schedule.ts'
 import tenant from './routes/tenant.ts'
@@ -35,7 +40,14 @@ import user from './routes/user.ts'
 import version from './routes/version.ts'
 import web, { buildSite, isApiPath, isAppRoute, sendAppIndex } from './routes/web.ts'
 import { seed } from './seed.ts'
-import { DEFAULT_LIMITS, defaultSitePort, originOf, type ServerLimits } from './settings.ts'
+import {
+  DEFAULT_LIMITS,
+  defaultSitePort,
+  merchantProblem,
+  originOf,
+  type MerchantSettings,
+  type ServerLimits,
+} from './settings.ts'
 import { consoleTransport, SmsService, type SmsTransport } from './sms.ts'
 import { FolderStore } from './storage.ts'
 
@@ -87,6 +99,10 @@ export interface ServerOptions {
   siteOrigin?: string
   /** the port of the demo site's listener; see startServer */
   sitePort?: number
+  /** the merchant account of real payments; without it the payment sandbox */
+  wechatPay?: MerchantSettings
+  /** where the payment API is (tests: a local stand-in) */
+  wechatPayApi?: string
 }
 
 export interface StartOptions extends ServerOptions {
@@ -208,6 +224,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     throw new Error(`sitePort: not a port: ${opts.sitePort}`)
   if (fixedSiteOrigin && opts.origin !== undefined && sameOrigin(fixedSiteOrigin, opts.origin))
     throw new Error(`siteOrigin: the app's own origin: ${fixedSiteOrigin}`)
+  if (opts.wechatPay) {
+    const bad = merchantProblem(opts.wechatPay)
+    if (bad) throw new Error(`wechatPay: ${bad}`)
+  }
   const now = opts.now ?? Date.now
   const postgres = isPostgresUrl(opts.db)
   const memory = opts.db === ':memory:'
@@ -250,6 +270,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       app: resolve(opts.appDir ?? join(repoRoot, 'dist')),
     },
     update: opts.newestVersion ? ensureUpdatePackage(join(dataDir, 'update'), opts.newestVersion) : null,
+    pay: opts.wechatPay
+      ? merchantGateway(opts.wechatPay, opts.wechatPayApi)
+      : sandboxGateway(async () =>
+          JSON.parse(await repos.cards.sandboxKeys(() => JSON.stringify(newSandboxKeys()))),
+        ),
   }
 
   const app = Fastify({
@@ -336,6 +361,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         user,
         tenant,
         order,
+        card,
+        pay,
         page,
         schedule,
         course,
@@ -344,6 +371,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         content,
         article,
         feedback,
+        examine,
         version,
       ])
         await api.register(area)
@@ -351,6 +379,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { prefix: API_PREFIX },
   )
   app.register(upload)
+  app.register(face, { frameHosts })
+  app.register(payNotify)
   app.register(certificateImage)
   app.register(web, {
     appDir: ctx.dirs.app,

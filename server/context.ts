@@ -1,5 +1,6 @@
 import type { DB, Store } from './db/index.ts'
 import type { Repos } from './db/repos/index.ts'
+import type { Gateway } from './payments.ts'
 import type { ServerLimits } from './settings.ts'
 import type { SmsService } from './sms.ts'
 import type { FileStore } from './storage.ts'
@@ -51,6 +52,8 @@ export interface AppContext {
   /** uploads: the folder of `files` */
   dirs: { uploads: string; media: string; app: string }
   update: UpdatePackage | null
+  /** the merchant account's payments, or the sandbox's */
+  pay: Gateway
 }
 
 export type AuthMode = 'required' | 'optional'

@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname, isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from './app.ts'
 import { DEMO_PHONE } from './seed.ts'
 import { isPostgresUrl } from './db/index.ts'
-import { limitsFromEnv, redactPassword, siteFromEnv, storeFromEnv } from './settings.ts'
+import { limitsFromEnv, merchantFromEnv, redactPassword, siteFromEnv, storeFromEnv } from './settings.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const fromRoot = (p: string) => (isAbsolute(p) ? p : join(repoRoot, p))
@@ -38,6 +38,11 @@ if (siteError) {
   console.error(siteError)
   process.exit(1)
 }
+const [merchantError, wechatPay] = merchantFromEnv(env, (path) => readFileSync(fromRoot(path), 'utf8'))
+if (merchantError) {
+  console.error(merchantError)
+  process.exit(1)
+}
 const frameAncestors = (env.TAVOLIN_FRAME_ANCESTORS ?? '').split(/[\s,]+/).filter(Boolean)
 const trustProxy = env.TAVOLIN_TRUST_PROXY === 'true' ? true : env.TAVOLIN_TRUST_PROXY || undefined
 
@@ -56,11 +61,13 @@ try {
     frameAncestors,
     trustProxy,
     ...site,
+    wechatPay: wechatPay ?? undefined,
     logger: true,
   })
   console.log(`\nTavolin 参考服务器：${server.url}`)
   if (isPostgresUrl(db)) console.log(`数据库：${redactPassword(db)}`)
   if (env.TAVOLIN_ORIGIN) console.log(`对外地址：${env.TAVOLIN_ORIGIN}`)
+  console.log(wechatPay ? `微信支付：商户号 ${wechatPay.mchId}` : '微信支付：未设置商户，使用支付沙箱')
   const siteOrigin = server.app.ctx.siteOrigin()
   const siteListens = server.siteUrl && server.siteUrl !== siteOrigin ? `（监听 ${server.siteUrl}）` : ''
   console.log(`机构官网：${siteOrigin}${siteListens}`)

@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { httpUrl } from '../shared/url.ts'
 import type { Contents } from './db/repos/content.ts'
 
@@ -40,6 +41,8 @@ export interface ServerLimits {
   uploadFilesPerDay: number
   /** bytes one learner may upload per day (UTC+8) */
   uploadBytesPerDay: number
+  /** how long a new order may be paid for */
+  orderPaySeconds: number
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -51,6 +54,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // Five feedbacks of nine photos each and a few avatars, with room to spare.
   uploadFilesPerDay: 100,
   uploadBytesPerDay: 200 * 1024 * 1024,
+  orderPaySeconds: 30 * 60,
 }
 
 // Variable, limit, and the factor from the variable's unit to the limit's.
@@ -61,6 +65,7 @@ const LIMIT_VARIABLES: [string, keyof ServerLimits, number][] = [
   ['TAVOLIN_SMS_PHONE_LOCK_MINUTES', 'smsPhoneLockSeconds', 60],
   ['TAVOLIN_UPLOAD_DAILY_FILES', 'uploadFilesPerDay', 1],
   ['TAVOLIN_UPLOAD_DAILY_MB', 'uploadBytesPerDay', 1024 * 1024],
+  ['TAVOLIN_ORDER_PAY_MINUTES', 'orderPaySeconds', 60],
 ]
 
 /** The limits named in the environment; an error names the first variable that is not a positive whole number. */
@@ -155,4 +160,76 @@ export function storeFromEnv(env: Record<string, string | undefined>): [string, 
 /** The address with any password replaced, fit for messages and logs. */
 export function redactPassword(url: string): string {
   return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@]*@/i, '$1***@')
+}
+
+/** The merchant account that real payments go to; its keys as PEM text. */
+export interface MerchantSettings {
+  appId: string
+  mchId: string
+  /** serial number of the merchant's API certificate */
+  serialNo: string
+  privateKeyPem: string
+  apiV3Key: string
+  /** the payment platform's public key and its id, so notifications verify without fetching certificates */
+  platformKeyPem: string
+  platformKeyId: string
+}
+
+// Variable and field; the keys are files, since PEM text does not fit a variable well.
+const MERCHANT_VARIABLES: [string, keyof MerchantSettings][] = [
+  ['TAVOLIN_WXPAY_APP_ID', 'appId'],
+  ['TAVOLIN_WXPAY_MCH_ID', 'mchId'],
+  ['TAVOLIN_WXPAY_CERT_SERIAL', 'serialNo'],
+  ['TAVOLIN_WXPAY_PRIVATE_KEY_FILE', 'privateKeyPem'],
+  ['TAVOLIN_WXPAY_APIV3_KEY', 'apiV3Key'],
+  ['TAVOLIN_WXPAY_PUBLIC_KEY_FILE', 'platformKeyPem'],
+  ['TAVOLIN_WXPAY_PUBLIC_KEY_ID', 'platformKeyId'],
+]
+
+/**
+ * The merchant settings, all or none: null (the payment sandbox) when none is named. Errors
+ * name the variable, never a secret's value; `readFile` reads the key files.
+ */
+export function merchantFromEnv(
+  env: Record<string, string | undefined>,
+  readFile: (path: string) => string,
+): [string, MerchantSettings | null] {
+  const given = MERCHANT_VARIABLES.filter(([name]) => (env[name] ?? '') !== '')
+  if (given.length === 0) return ['', null]
+  const missing = MERCHANT_VARIABLES.find(([name]) => (env[name] ?? '') === '')
+  if (missing) return [`微信支付商户设置不全，缺少 ${missing[0]}`, null]
+  const out = {} as MerchantSettings
+  for (const [name, key] of MERCHANT_VARIABLES) {
+    const value = env[name]!.trim()
+    if (name.endsWith('_FILE')) {
+      try {
+        out[key] = readFile(value)
+      } catch {
+        return [`${name} 指向的文件无法读取：${value}`, null]
+      }
+    } else out[key] = value
+  }
+  const bad = merchantProblem(out)
+  if (bad) return [bad.replace(/^(\w+)/, (k) => MERCHANT_VARIABLES.find(([, f]) => f === k)![0]), null]
+  return ['', out]
+}
+
+/** What is wrong with merchant settings, led by the field's name; '' when nothing is. */
+export function merchantProblem(m: MerchantSettings): string {
+  if (!/^wx[0-9a-f]{16}$/i.test(m.appId)) return 'appId 应为 wx 开头的 18 位应用号'
+  if (!/^\d{8,12}$/.test(m.mchId)) return 'mchId 应为 8 到 12 位数字'
+  if (!/^[0-9A-Fa-f]{8,64}$/.test(m.serialNo)) return 'serialNo 应为证书序列号（十六进制）'
+  if (Buffer.byteLength(m.apiV3Key, 'utf8') !== 32) return 'apiV3Key 应为 32 个字符'
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(m.platformKeyId)) return 'platformKeyId 格式不正确'
+  try {
+    createPrivateKey(m.privateKeyPem)
+  } catch {
+    return 'privateKeyPem 不是 PEM 格式的私钥'
+  }
+  try {
+    createPublicKey(m.platformKeyPem)
+  } catch {
+    return 'platformKeyPem 不是 PEM 格式的公钥'
+  }
+  return ''
 }

@@ -671,6 +671,37 @@ const certificateOnce: Migration = {
   },
 }
 
+// Unpaid orders end at a time of their own; a payment keeps the transaction it was made in.
+const commerce: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    const add = (table: string, column: string, type: 'integer' | 'text', value: number | string) =>
+      db.schema
+        .alterTable(table)
+        .addColumn(column, type, (c) => c.notNull().defaultTo(value))
+        .execute()
+    await add('orders', 'expire_at', 'integer', 0)
+    await add('orders', 'close_reason', 'text', '')
+    await add('payment', 'prepay_id', 'text', '')
+    await add('payment', 'transaction_id', 'text', '')
+    await add('user', 'wechat_openid', 'text', '')
+    await db.schema
+      .createIndex('payment_target')
+      .on('payment')
+      .columns(['target_type', 'target_id'])
+      .execute()
+    await db.schema.createIndex('payment_prepay').on('payment').columns(['prepay_id']).execute()
+    await db.schema.createIndex('order_item_order').on('order_item').columns(['order_id']).execute()
+    await db.schema.createIndex('refund_order').on('refund').columns(['order_id']).execute()
+    await db.schema.createIndex('invoice_order').on('invoice').columns(['order_id']).execute()
+    await db.schema.createIndex('card_order_user').on('card_order').columns(['user_id', 'status']).execute()
+  },
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
-  return { '001_init': init(kind), '002_certificate_once': certificateOnce }
+  return {
+    '001_init': init(kind),
+    '002_certificate_once': certificateOnce,
+    '003_commerce': commerce,
+  }
 }

@@ -30,6 +30,8 @@ export interface UserTable {
   is_member: Generated<number>
   card_expire_at: Generated<number>
   card_blocked: Generated<number>
+  /** the learner's openid under the pay app id; payments inside WeChat need it */
+  wechat_openid: Generated<string>
   is_distributor: Generated<number>
   distributor_grade: Generated<number>
   created_at: number
@@ -377,6 +379,10 @@ export interface OrdersTable {
   payment_time: Generated<number>
   created_at: number
   cancelled_at: Generated<number | null>
+  /** an unpaid order ends then */
+  expire_at: Generated<number>
+  /** why it ended unpaid: "cancel" or "timeout" */
+  close_reason: Generated<string>
 }
 
 export interface OrderItemTable {
@@ -437,6 +443,8 @@ export interface PaymentTable {
   status: Generated<number>
   created_at: number
   paid_at: Generated<number>
+  prepay_id: Generated<string>
+  transaction_id: Generated<string>
 }
 
 export interface CardPackageTable {

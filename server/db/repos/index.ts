@@ -1,9 +1,11 @@
 import type { Store } from '../index.ts'
+import { Cards } from './cards.ts'
 import { Certificates } from './certificates.ts'
 import { Feedbacks } from './feedback.ts'
 import { Reading } from './reading.ts'
 import { Schedules } from './schedules.ts'
 import { Contents } from './content.ts'
+import { Exams } from './exams.ts'
 import { Courses } from './courses.ts'
 import { Messages } from './messages.ts'
 import { Orders } from './orders.ts'
@@ -24,9 +26,11 @@ export interface Repos {
   reading: Reading
   feedbacks: Feedbacks
   orders: Orders
+  cards: Cards
   messages: Messages
   sms: SmsCodes
   uploads: Uploads
+  exams: Exams
 }
 
 export function repositories(store: Store): Repos {
@@ -41,8 +45,10 @@ export function repositories(store: Store): Repos {
     reading: new Reading(store),
     feedbacks: new Feedbacks(store),
     orders: new Orders(store),
+    cards: new Cards(store),
     messages: new Messages(store),
     sms: new SmsCodes(store),
     uploads: new Uploads(store),
+    exams: Exams.of(store),
   }
 }

@@ -27,39 +27,7 @@ const CONVERTED = [
 ]
 
 // Calls the app already makes, against the scripted server, before the reference server has them.
-const NOT_SERVED_YET = new Set<string>([
-  '/order/previewOrder',
-  '/order/submitOrder',
-  '/order/getOrderList',
-  '/order/getOrderDetail',
-  '/order/orderCancel',
-  '/order/oncePay',
-  '/order/applyRefund',
-  '/order/refundCancel',
-  '/order/refundInfo',
-  '/order/applyInvoice',
-  '/order/invoiceCancel',
-  '/order/invoiceInfo',
-  '/card/getWrapData',
-  '/card/getOrderList',
-  '/card/rechargeCard',
-  '/pay/sandboxOrder',
-  '/pay/sandboxPay',
-  '/examine/getCourseExamineList',
-  '/examine/getExamineData',
-  '/examine/getHistory',
-  '/examine/getNew',
-  '/examine/getResult',
-  '/examine/getScheduleExamineList',
-  '/examine/getSummary',
-  '/examine/getTestExamineList',
-  '/examine/getWrongList',
-  '/examine/startChallenge',
-  '/examine/startExercise',
-  '/examine/startReview',
-  '/examine/submitAnswer',
-  '/examine/submitSession',
-])
+const NOT_SERVED_YET = new Set<string>([])
 
 const contracted = Object.entries(areas).flatMap(([area, members]) =>
   Object.entries(members)
