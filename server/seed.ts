@@ -7,6 +7,7 @@ import { PAGES } from './seed-pages.ts'
 import { CATEGORIES, COURSES, LEARNER_NAMES, SCHEDULES, TEACHERS, TENANTS } from './seed-catalogue.ts'
 import { COURSE_SEED_STEP } from './seed-courses.ts'
 import { FEEDBACK_SEED_STEP } from './seed-feedback.ts'
+import { EXAM_SEED_STEP } from './seed-exams.ts'
 import { ORDERS_SEED_STEP } from './seed-orders.ts'
 import { READING_SEED_STEP } from './seed-trainings.ts'
 
@@ -547,6 +548,7 @@ export const SEED_STEPS: SeedStep[] = [
   },
   READING_SEED_STEP(DEMO_PHONE),
   FEEDBACK_SEED_STEP(DEMO_PHONE),
+  EXAM_SEED_STEP(DEMO_PHONE),
   ORDERS_SEED_STEP(DEMO_PHONE),
 ]
 

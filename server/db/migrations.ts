@@ -698,10 +698,49 @@ const commerce: Migration = {
   },
 }
 
+// Exams: the row each learner's starts of one exam lock, so that chances hold under parallel
+// starts, and the face checks with the tickets their pages confirm.
+function exams(kind: DialectKind): Migration {
+  const id = (c: ColumnDefinitionBuilder) =>
+    kind === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('exam_user')
+        .addColumn('examine_id', 'integer', (c) => c.notNull().references('examine.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('exam_user_pkey', ['examine_id', 'user_id'])
+        .execute()
+      await db.schema
+        .createTable('face_auth')
+        .addColumn('id', 'integer', (c) => id(c))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('examine_id', 'integer', (c) => c.notNull().references('examine.id').onDelete('cascade'))
+        .addColumn('session_id', 'integer', (c) => c.references('exam_session.id').onDelete('cascade'))
+        .addColumn('node', 'text', (c) => c.notNull().check(sql`node IN ('start', 'ing', 'end')`))
+        .addColumn('ticket', 'text', (c) => c.notNull().unique())
+        .addColumn('query', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('verified_at', 'integer')
+        .addColumn('used_at', 'integer')
+        .execute()
+      await db.schema
+        .createIndex('face_auth_user')
+        .on('face_auth')
+        .columns(['user_id', 'examine_id', 'node'])
+        .execute()
+      await db.schema.createIndex('exam_answer_question').on('exam_answer').columns(['question_id']).execute()
+    },
+  }
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '001_init': init(kind),
     '002_certificate_once': certificateOnce,
     '003_commerce': commerce,
+    '004_exams': exams(kind),
   }
 }

@@ -341,6 +341,28 @@ export interface ExamAnswerTable {
   cost_time: Generated<number>
 }
 
+// One row per learner and exam, made on the first start: the row every start of theirs locks.
+export interface ExamUserTable {
+  examine_id: number
+  user_id: number
+  created_at: number
+}
+
+// A face check: made when its page's address is handed out, verified from that page, used up
+// by the start or the last answer that needed it.
+export interface FaceAuthTable {
+  id: Generated<number>
+  user_id: number
+  examine_id: number
+  session_id: Generated<number | null>
+  node: string
+  ticket: string
+  query: Generated<string>
+  created_at: number
+  verified_at: Generated<number | null>
+  used_at: Generated<number | null>
+}
+
 export interface CertificateTable {
   id: Generated<number>
   user_id: number
@@ -585,6 +607,8 @@ export interface Database {
   question: QuestionTable
   exam_session: ExamSessionTable
   exam_answer: ExamAnswerTable
+  exam_user: ExamUserTable
+  face_auth: FaceAuthTable
   certificate: CertificateTable
   feedback: FeedbackTable
   orders: OrdersTable

@@ -5,8 +5,6 @@ import type { AppContext, UserRow } from '../context.ts'
 import type {
   ClockRow,
   CourseRow,
-  ExamRow,
-  ExamSessionRow,
   LessonRow,
   LessonType,
   ProgressRow,
@@ -19,6 +17,7 @@ import { num, typed } from './schema.ts'
 import { READ_SECONDS } from '../seed-courses.ts'
 import { clockText } from '../../shared/time.ts'
 import { absolutiseHtml } from './content.ts'
+import { examineRecords } from './examine.ts'
 
 /** 3 opened; 1 may be opened without paying; 0 to be bought. */
 type AuthStateValue = 0 | 1 | 3
@@ -221,35 +220,6 @@ export function categoryTree(rows: { id: number; parent_id: number | null; name:
 
 export const examState = (now: number, start: number, end: number) =>
   start && now < start ? 0 : end && now > end ? 2 : 1
-
-export async function examineUser(ctx: AppContext, userId: number, e: ExamRow) {
-  const sessions = await ctx.repos.courses.examSessions(userId, e.id)
-  if (!sessions.length) return null
-  const of = (scenario: string) => sessions.filter((s) => s.scenario === scenario)
-  const open = (list: ExamSessionRow[]) => {
-    const s = list.filter((x) => x.status === 1).at(-1)
-    return s ? { id: s.id, status: s.status } : null
-  }
-  const challenges = of('challenge')
-  const finished = challenges.filter((s) => s.status !== 1)
-  const best = finished.reduce<ExamSessionRow | null>(
-    (b, s) =>
-      !b || s.total_score > b.total_score || (s.total_score === b.total_score && s.cost_time < b.cost_time)
-        ? s
-        : b,
-    null,
-  )
-  return {
-    challenge_chance: Math.max(0, e.challenge_chance - challenges.length),
-    exercise_chance: Math.max(0, e.exercise_chance - of('exercise').length),
-    challenge_session: open(challenges),
-    exercise_session: open(of('exercise')),
-    max_sid: best?.id ?? 0,
-    max_score: best?.total_score ?? 0,
-    max_cost_time: best?.cost_time ?? 0,
-    last_challenge_sid: challenges.at(-1)?.id ?? 0,
-  }
-}
 
 const course: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
@@ -496,21 +466,7 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const user = req.auth?.user ?? null
       const c = await findCourse(ctx, num(req.body.id), user)
-      const rows = await courses.courseExams(c.id)
-      const now = ctx.nowSec()
-      const out = []
-      for (const e of rows)
-        out.push({
-          ...e,
-          state: examState(now, e.start_time, e.end_time),
-          disabled_sign: !!e.disabled_sign,
-          face_auth: !!e.face_auth,
-          face_auth_start: !!e.face_auth_start,
-          face_auth_ing: !!e.face_auth_ing,
-          face_auth_end: !!e.face_auth_end,
-          examine_user: user ? await examineUser(ctx, user.id, e) : null,
-        })
-      return ok(out)
+      return ok(await examineRecords(ctx, user, await ctx.repos.exams.examsOf('course', [c.id])))
     },
   )
 

@@ -7,7 +7,8 @@ import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { money } from '../lib/format.ts'
 import { course as courseContract, schedule as contract } from '../../contract/index.ts'
 import { absolutiseHtml } from './content.ts'
-import { categoryTree, examineUser, examState, freeFor, listingTenant } from './course.ts'
+import { categoryTree, freeFor, listingTenant } from './course.ts'
+import { examineRecords } from './examine.ts'
 import { num, typed } from './schema.ts'
 
 const percentOf = (learned: number, lessons: number) =>
@@ -160,20 +161,7 @@ const schedule: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const user = req.auth?.user ?? null
       const s = await findSchedule(ctx, num(req.body.id), user)
-      const now = ctx.nowSec()
-      const out = []
-      for (const e of await courses.examsOf('schedule', s.id))
-        out.push({
-          ...e,
-          state: examState(now, e.start_time, e.end_time),
-          disabled_sign: !!e.disabled_sign,
-          face_auth: !!e.face_auth,
-          face_auth_start: !!e.face_auth_start,
-          face_auth_ing: !!e.face_auth_ing,
-          face_auth_end: !!e.face_auth_end,
-          examine_user: user ? await examineUser(ctx, user.id, e) : null,
-        })
-      return ok(out)
+      return ok(await examineRecords(ctx, user, await ctx.repos.exams.examsOf('schedule', [s.id])))
     },
   )
 

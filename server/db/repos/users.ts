@@ -30,6 +30,8 @@ const PERSONAL_TABLES = [
   'feedback',
   'payee',
   'certificate',
+  'face_auth',
+  'exam_user',
   'exam_session',
 ] as const
 
