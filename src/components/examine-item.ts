@@ -4,8 +4,15 @@ import type { Listener, TimerId } from '@/platform/types'
 import { costTime } from '@/common/util'
 import { formatDate } from '@/common/time'
 import type { ExamineRecord, FaceQuery, SessionMode, SourceType } from '../../contract/examine'
+import type { Examine } from '../../contract/course'
 
 export type { ExamineRecord }
+
+/**
+ * The course and training details hold their exams under the course contract's looser type; the
+ * service has read every exam list into the full record already.
+ */
+export const asExamineRecord = (e: Examine): ExamineRecord => e as ExamineRecord
 
 /** Storage keys the answering and face pages read. */
 export const CHALLENGE_KEY = 'challenge'
