@@ -108,6 +108,8 @@ export interface ModalAnswer {
 
 export interface ActionSheetOptions {
   title?: string
+  /** a line of smaller text under the title */
+  description?: string
   actions: string[]
   cancelText?: string
 }
@@ -239,8 +241,22 @@ export interface Permissions {
 export interface PaymentRequest {
   /** The server-made payment data, passed on unchanged. */
   payment_data: unknown
-  /** What the sheet shows, e.g. "199.00". */
-  amount?: string
+  /** Outside WeChat: the sandbox server that describes and settles this payment. */
+  sandbox?: SandboxHooks
+}
+
+export interface SandboxOrderInfo {
+  /** yuan, two decimals */
+  amount: string
+  description: string
+  goods: { name: string; payment: string }[]
+}
+
+export interface SandboxHooks {
+  /** What the payment is for; null when the server cannot say (the sheet then cannot pay). */
+  describe(): Promise<SandboxOrderInfo | null>
+  /** Settles the payment as WeChat would; true once paid. */
+  pay(): Promise<boolean>
 }
 
 export interface Payment {

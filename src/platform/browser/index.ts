@@ -9,7 +9,7 @@ import { createBrowserNav } from './nav'
 import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
 import { createBrowserImages } from './images'
-import { createBrowserPermissions, createBrowserWebView, createSandboxPayment } from './services'
+import { createBrowserPermissions, createBrowserWebView, createBrowserPayment } from './services'
 import { createBrowserLayout } from './layout'
 
 export { chrome } from './chrome'
@@ -94,7 +94,7 @@ export function createBrowserPlatform(s: BrowserSettings): Platform & { stack: P
     },
     images: createBrowserImages({ sheet: (o) => ui.showActionSheet(o) }),
     permissions: createBrowserPermissions(),
-    payment: createSandboxPayment(s.origin, ui),
+    payment: createBrowserPayment(ui),
     layout: createBrowserLayout(),
     webview: createBrowserWebView(),
     wechat: {

@@ -21,33 +21,47 @@ export function createBrowserPermissions(): Permissions {
   }
 }
 
+interface WeChatBridge {
+  invoke(name: string, params: unknown, done: (res: { err_msg?: string }) => void): void
+}
+
 /**
- * Outside WeChat there is no payment sheet: the reference server's sandbox stands in for it. The
- * learner confirms the amount, and the sandbox plays the payment notification to the server.
+ * Inside WeChat's browser the payment sheet is WeChat's own, fed the server's payment data as it
+ * is. Elsewhere the reference server's sandbox stands in: a sheet shows what is paid and for what,
+ * and on pay the sandbox plays WeChat's payment notification to the server.
  */
-export function createSandboxPayment(origin: string, ui: Ui): Payment {
+export function createBrowserPayment(
+  ui: Pick<Ui, 'showActionSheet' | 'showLoading' | 'hideLoading'>,
+  bridge: () => WeChatBridge | undefined = () =>
+    (window as unknown as { WeixinJSBridge?: WeChatBridge }).WeixinJSBridge,
+): Payment {
   return {
     async requestPayment(req) {
-      const [err, answer] = await ui.showModal({
-        title: '微信支付',
-        content: req.amount ? `支付金额 ¥${req.amount}` : '确认支付',
-        confirmText: '立即支付',
+      const wechat = bridge()
+      if (wechat)
+        return new Promise((resolve) =>
+          wechat.invoke('getBrandWCPayRequest', req.payment_data, (res) =>
+            resolve(
+              res.err_msg === 'get_brand_wcpay_request:ok'
+                ? [null, undefined]
+                : [{ errMsg: 'requestPayment:fail ' + (res.err_msg ?? '') }, null],
+            ),
+          ),
+        )
+      if (!req.sandbox) return [{ errMsg: 'requestPayment:fail no payment sheet' }, null]
+      const info = await req.sandbox.describe()
+      if (!info) return [{ errMsg: 'requestPayment:fail unknown payment' }, null]
+      const [err, chosen] = await ui.showActionSheet({
+        title: `支付金额 ¥${info.amount}`,
+        description: [info.description, ...info.goods.map((g) => `${g.name} ¥${g.payment}`)].join('；'),
+        actions: [`确认支付 ¥${info.amount}`],
         cancelText: '取消',
       })
-      if (err || !answer.confirm) return [{ errMsg: 'requestPayment:fail cancel' }, null]
-      try {
-        const res = await fetch(origin + '/sandbox/pay', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json;charset=UTF-8' },
-          body: JSON.stringify({ payment_data: req.payment_data }),
-        })
-        const body = (await res.json()) as { code?: number; msg?: string }
-        return body.code === 1
-          ? [null, undefined]
-          : [{ errMsg: 'requestPayment:fail ' + (body.msg ?? '') }, null]
-      } catch {
-        return [{ errMsg: 'requestPayment:fail network' }, null]
-      }
+      if (err || chosen.index !== 0) return [{ errMsg: 'requestPayment:fail cancel' }, null]
+      ui.showLoading('支付中')
+      const paid = await req.sandbox.pay()
+      ui.hideLoading()
+      return paid ? [null, undefined] : [{ errMsg: 'requestPayment:fail' }, null]
     },
   }
 }

@@ -29,6 +29,7 @@ export function actionSheet(o: ActionSheetOptions): Promise<PlatformResult<{ ind
         h(ActionSheet, {
           show: show.value,
           title: o.title,
+          description: o.description,
           actions: o.actions.map((name) => ({ name })),
           cancelText: o.cancelText ?? '取消',
           closeOnClickAction: true,

@@ -6,6 +6,7 @@ import type { CartItem, GoodsType, SessionStore, Tenant } from '@/store/session'
 import type { RouteLookup } from '@/routes/table'
 import type * as contract from '../../../contract/index.ts'
 import { API_PREFIX, UPLOAD_PATH } from '../../../contract/paths.ts'
+import { createPayments } from './payment'
 import { endpointCall, type Area, type EndpointAt, type NameIn } from './endpoints'
 import { RequestClient, type ApiResult, type RequestOptions, type ServiceEnvelope } from './request'
 
@@ -501,6 +502,15 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     sandboxOrder: call('pay', 'sandboxOrder', { muteLogin: true }),
     sandboxPay: call('pay', 'sandboxPay', { muteLogin: true }),
   }
+  const { requestPayment, requestRecharge } = createPayments({
+    platform,
+    logic,
+    log,
+    oncePay: order.oncePay,
+    rechargeCard: card.rechargeCard,
+    sandboxOrder: pay.sandboxOrder,
+    sandboxPay: pay.sandboxPay,
+  })
   const scheduleDetail = (d: contract.schedule.ScheduleDetail): contract.schedule.ScheduleDetail => ({
     ...d,
     auth_state: num(d.auth_state),
@@ -612,6 +622,8 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     order,
     card,
     pay,
+    requestPayment,
+    requestRecharge,
     schedule,
     certificate,
     article,
