@@ -6,7 +6,8 @@ type Directives = [name: string, value: string][]
 
 // What the built app needs: its own scripts and styles (Vant sets inline styles), pictures and
 // media from the server or anywhere (course covers, hls.js segments as blobs, in its worker),
-// and the web view, which frames outside http(s) pages.
+// the chosen pictures read back from their blob: addresses to be drawn and uploaded, and the
+// web view, which frames outside http(s) pages.
 const APP_DIRECTIVES: Directives = [
   ['default-src', "'self'"],
   ['script-src', "'self'"],
@@ -14,7 +15,7 @@ const APP_DIRECTIVES: Directives = [
   ['img-src', "'self' data: blob: http: https:"],
   ['media-src', "'self' blob: http: https:"],
   ['font-src', "'self' data:"],
-  ['connect-src', "'self'"],
+  ['connect-src', "'self' blob:"],
   ['frame-src', 'http: https:'],
   ['worker-src', "'self' blob:"],
   ['object-src', "'none'"],
