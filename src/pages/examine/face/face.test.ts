@@ -73,7 +73,15 @@ describe('face page: the address request', () => {
     expect(page.hasLimit()).toBe(false)
   })
 
+  it('reads an envelope that comes as text', async () => {
+    const envelope = { code: 1, msg: '', data: { url: `${FRAME}/face` } }
+    const { page } = await openFace(startQuery, { statusCode: 200, data: JSON.stringify(envelope) })
+    await page.onConfirm()
+    expect(page.state.src).toBe(`${FRAME}/face`)
+  })
+
   it.each<[string, Reply]>([
+    ['a text that is no envelope', { statusCode: 200, data: '<html>' }],
     ['a refusal', fail(0, '未开启人脸认证')],
     ['a lost request', 'drop'],
     ['an HTTP failure', { statusCode: 500 }],

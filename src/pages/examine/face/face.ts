@@ -34,6 +34,17 @@ export function successQuery(data: unknown): Record<string, unknown> | null {
   return first.query
 }
 
+/** The reply's envelope, also when it came as text. */
+function envelopeOf(data: unknown): { code?: unknown; data?: { url?: unknown } } | undefined {
+  if (typeof data !== 'string') return isRecord(data) ? data : undefined
+  try {
+    const parsed: unknown = JSON.parse(data)
+    return isRecord(parsed) ? parsed : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The verification page's address: http(s) only, a relative one read against the server. */
 export function addressOf(url: unknown, origin: string): URL | null {
   if (typeof url !== 'string' || !url) return null
@@ -115,10 +126,11 @@ export default definePage({
           token: storage.get('accessToken') ?? '',
           tenant_id: tenant?.id ?? '',
         },
+        dataType: 'json',
         timeout: 60000,
       })
       if (closed || state.src) return
-      const body = res.data as { code?: unknown; data?: { url?: unknown } } | undefined
+      const body = envelopeOf(res.data)
       const address = body?.code === 1 ? addressOf(body.data?.url, config.origin) : null
       if (!address) {
         log.warn('face', 'no address', res.statusCode)
