@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '../lib/envelope.ts'
 import type { PaymentData } from '../lib/wechatpay.ts'
-import { testServer, type Auth, type TestServer } from '../testing.ts'
+import { migrate, openDatabase } from '../db/index.ts'
+import { seed, SEED_STEPS } from '../seed.ts'
+import { rawSql, T0, testDatabase, testServer, type Auth, type TestServer } from '../testing.ts'
 import { runAdmin } from '../../scripts/commerce-admin.ts'
 
 interface Line {
@@ -42,8 +44,10 @@ interface Order {
 }
 
 let s: TestServer
+let demo: Auth
 beforeAll(async () => {
   s = await testServer()
+  demo = { token: await s.login() }
 })
 afterAll(() => s.app.close())
 
@@ -521,9 +525,52 @@ describe('the VIP card', () => {
   })
 
   it("shows the demo learner's membership and its purchase", async () => {
-    const a = { token: await s.login() }
+    const a = demo
     const wrap = await s.post<{ user_info: { card_state: number } }>('/card/getWrapData', {}, a)
     expect(wrap.data.user_info.card_state).toBe(1)
     expect((await s.post<Paged<unknown>>('/card/getOrderList', {}, a)).data.total).toBe(1)
+  })
+})
+
+describe('demo data', () => {
+  it('gives the demo learner orders of goods they hold: paid ones, one invoiced with its file, and a cancelled one', async () => {
+    const a = demo
+    const list = (await s.post<Paged<Order>>('/order/getOrderList', { group: 0, page: 1, page_size: 10 }, a))
+      .data
+    expect(list.items.map((o) => [o.status_text, o.goods_list.length, o.opt_actions])).toEqual([
+      ['已完成', 1, ['can_refund', 'can_invoice']],
+      ['已取消', 1, []],
+      ['已完成', 2, ['can_refund', 'can_invoice']],
+      ['已完成', 1, ['can_refund', 'invoice_result']],
+    ])
+    const invoiced = list.items[3]
+    const info = await s.post<{ invoice_files: { url: string }[] }>(
+      '/order/invoiceInfo',
+      { invoice_no: invoiced.invoice_no },
+      a,
+    )
+    const file = await s.app.inject({ method: 'GET', url: new URL(info.data.invoice_files[0].url).pathname })
+    expect(file.statusCode).toBe(200)
+  })
+
+  it('reaches a database seeded before it', async () => {
+    const database = await testDatabase()
+    const store = openDatabase(database.options.db)
+    try {
+      await migrate(store)
+      await seed(
+        store,
+        T0 / 1000,
+        SEED_STEPS.filter((step) => step.name !== 'commerce'),
+      )
+      expect(await seed(store, T0 / 1000)).toEqual(['commerce'])
+      const q = async (text: string) => (await rawSql<{ n: number }>(text, []).execute(store.db)).rows[0]
+      expect(await q('SELECT COUNT(*) AS n FROM card_package')).toEqual({ n: 3 })
+      expect(await q('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 4 })
+      expect(await q('SELECT COUNT(*) AS n FROM order_item')).toEqual({ n: 5 })
+    } finally {
+      await store.close()
+      await database.drop()
+    }
   })
 })
