@@ -1,4 +1,8 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { CORE_KEY } from '@/behaviours/inject'
+import ExamineItemView from './examine-item.vue'
 import { createTestApp, fail, ok, type TestApp } from '@/testing/harness'
 import type { ExamineUser } from '../../contract/examine'
 import {
@@ -413,5 +417,58 @@ describe('examine-item: the other entries', () => {
         route: 'pages/examine/summary',
         query: { from, session_id: sid, source_type: 'schedule' },
       })
+  })
+})
+
+describe('examine-item view', () => {
+  function render(item: ExamineRecord, learnPercent?: number) {
+    const app = createTestApp()
+    app.signIn()
+    app.platform.server.on('/examine/startChallenge', startReply('new'))
+    const w = mount(ExamineItemView, {
+      props: { item, ...(learnPercent === undefined ? {} : { learnPercent }) },
+      global: { provide: { [CORE_KEY]: app.core } },
+    })
+    return { app, w }
+  }
+  const buttons = (w: ReturnType<typeof render>['w']) => w.findAll('button').map((b) => b.text())
+
+  it('draws the buttons in their order and forwards the taps', async () => {
+    const user = standing({
+      max_sid: 3,
+      max_score: 70,
+      max_cost_time: 59,
+      exercise_session: { id: 9, status: 1 },
+    })
+    const { app, w } = render(exam({ examine_user: user }), 100)
+    expect(buttons(w)).toEqual(['继续', '错题', '上次成绩', '进行考核'])
+    expect(w.find('.ei-best').text()).toContain('合格-59秒')
+    await w.findAll('button')[3].trigger('click')
+    await app.settle()
+    expect(top(app).route).toBe('pages/examine/answer')
+  })
+
+  it('without a progress given, a challenge is refused as unfinished', async () => {
+    const { app, w } = render(exam())
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '进行考核')!
+      .trigger('click')
+    await app.settle()
+    expect(toasts(app)).toEqual([UNFINISHED_TEXT])
+  })
+
+  it('unmounted while the face check is open, its result starts nothing', async () => {
+    const { app, w } = render(exam({ face_auth: true, face_auth_start: true }), 100)
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '进行考核')!
+      .trigger('click')
+    await app.settle()
+    const ts = (app.platform.storage.get('faceQuery') as { timestamp: number }).timestamp
+    w.unmount()
+    app.platform.events.emit('face_' + ts, { type: 'success' })
+    await app.platform.clock.advance(FACE_RETRY_MS)
+    expect(app.platform.server.calls('/examine/startChallenge')).toHaveLength(0)
   })
 })

@@ -583,7 +583,7 @@ describe('training detail: what the screen shows', () => {
     expect(w.find('.sd-like i').classes()).toContain('icon-like-yes')
     expect(w.findAll('.sd-tab').map((b) => b.text())).toEqual(['介绍', '课程', '考核'])
     await w.findAll('.sd-tab')[2].trigger('click')
-    expect(w.findAll('.sd-exam').map((e) => e.text())).toEqual(['低压电工结业考核', '安全规程测验'])
+    expect(w.findAll('.sd-exam .ei-name').map((e) => e.text())).toEqual(['低压电工结业考核', '安全规程测验'])
 
     const plain = render(await setUp())
     expect(plain.findAll('.sd-tab').map((b) => b.text())).toEqual(['介绍', '课程'])
