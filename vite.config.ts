@@ -34,7 +34,13 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [noOutsideFonts, vue(), precompress(), Components({ resolvers: [VantResolver()], dts: false })],
+  // Every component is written with setup: the framework's options API stays out of the build.
+  plugins: [
+    noOutsideFonts,
+    vue({ features: { optionsAPI: false } }),
+    precompress(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   server: {

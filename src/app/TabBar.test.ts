@@ -11,11 +11,20 @@ const png = (path: string) =>
   'data:image/png;base64,' + readFileSync(join(process.cwd(), 'public', path)).toString('base64')
 
 describe('the tab bar', () => {
-  it('draws every icon from the app code itself, the current tab with its selected icon', () => {
-    const bar = mount(TabBar, {
-      props: { current: 'pages/meessage/meessage', stack: {} as PageStack },
-    })
-    const shown = bar.findAll('img').map((img) => img.attributes('src'))
-    expect(shown).toEqual(TABS.map((t) => png(t.path === 'pages/meessage/meessage' ? t.activeIcon : t.icon)))
+  const shown = (current: string) =>
+    mount(TabBar, { props: { current, stack: {} as PageStack } })
+      .findAll('img')
+      .map((img) => img.attributes('src'))
+
+  it("draws the first screen's icons from the app code itself, home with its selected icon", () => {
+    expect(shown('pages/home/index')).toEqual(
+      TABS.map((t) => png(t.path === 'pages/home/index' ? t.activeIcon : t.icon)),
+    )
+  })
+
+  it("loads another tab's selected icon from its address", () => {
+    expect(shown('pages/meessage/meessage')).toEqual(
+      TABS.map((t) => (t.path === 'pages/meessage/meessage' ? t.activeIcon : png(t.icon))),
+    )
   })
 })
