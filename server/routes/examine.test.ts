@@ -12,7 +12,9 @@ import type {
   WrongEntry,
 } from '../../contract/examine.ts'
 import type { Paged } from '../lib/envelope.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { migrate, openDatabase } from '../db/index.ts'
+import { seed, SEED_STEPS } from '../seed.ts'
+import { rawSql, T0, testDatabase, testServer, type TestServer } from '../testing.ts'
 
 let s: TestServer
 let demo: string
@@ -557,5 +559,44 @@ describe('chances under parallel starts', () => {
       u.id,
     )
     expect(Number(count[0].n)).toBe(5)
+  })
+})
+
+describe('demo exams', () => {
+  it('reach a database seeded before them, as a new one has them', async () => {
+    const database = await testDatabase()
+    const store = openDatabase(database.options.db)
+    const q = async (text: string) => (await rawSql<Record<string, unknown>>(text, []).execute(store.db)).rows
+    const picture = (db: (text: string) => Promise<Record<string, unknown>[]>) =>
+      Promise.all([
+        db(
+          'SELECT name, source_type, source_id, face_auth, time_limit FROM examine WHERE sort >= 100 ORDER BY sort',
+        ),
+        db('SELECT COUNT(*) AS n FROM question q JOIN examine e ON e.id = q.examine_id WHERE e.sort >= 100'),
+        // The seeded sessions, not those the tests above started.
+        db(
+          `SELECT scenario, status, total_score, total_count FROM exam_session WHERE started_at < ${T0 / 1000} ORDER BY id`,
+        ),
+        db(
+          `SELECT a.seq, a.result, a.score FROM exam_answer a JOIN exam_session s ON s.id = a.session_id
+           WHERE s.started_at < ${T0 / 1000} ORDER BY a.session_id, a.seq`,
+        ),
+      ])
+    try {
+      await migrate(store)
+      await seed(
+        store,
+        T0 / 1000,
+        SEED_STEPS.filter((step) => step.name !== 'exams'),
+      )
+      expect(await seed(store, T0 / 1000)).toEqual(['exams'])
+      const later = await picture(q)
+      expect(later[0]).toHaveLength(7)
+      expect(later[2].length).toBeGreaterThan(0)
+      expect(later).toEqual(await picture((text) => s.sql(text)))
+    } finally {
+      await store.close()
+      await database.drop()
+    }
   })
 })
