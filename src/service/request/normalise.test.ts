@@ -175,6 +175,60 @@ describe('replies made one in the service layer', () => {
       reply: {},
       expected: null,
     },
+    {
+      name: 'an order with text numbers, a numeric order number and a line without its actions',
+      path: '/order/getOrderDetail',
+      call: (api: Api) => api.order.getOrderDetail({ order_no: '2026030210000012' }),
+      reply: {
+        order_no: 2026030210000012,
+        status: '2',
+        created_at: '1772416800',
+        payment_time: '0',
+        opt_actions: ['can_refund', 7],
+        goods_list: [{ order_item_no: 2026030201, payment: '1.00' }],
+      },
+      expected: {
+        order_no: '2026030210000012',
+        status: 2,
+        created_at: 1772416800,
+        payment_time: 0,
+        expire_time: 0,
+        refund_no: '',
+        invoice_no: '',
+        opt_actions: ['can_refund'],
+        goods_list: [{ order_item_no: '2026030201', payment: '1.00', refund_no: '', opt_actions: [] }],
+      },
+    },
+    {
+      name: 'a handled invoice whose pictures and files come as null',
+      path: '/order/invoiceInfo',
+      call: (api: Api) => api.order.invoiceInfo({ invoice_no: 'I1' }),
+      reply: {
+        invoice_no: 'I1',
+        status: '2',
+        invoice_time: '1772416800',
+        invoice_photos: null,
+        invoice_files: null,
+      },
+      expected: { status: 2, invoice_time: 1772416800, invoice_photos: [], invoice_files: [] },
+    },
+    {
+      name: 'a refund without its pictures',
+      path: '/order/refundInfo',
+      call: (api: Api) => api.order.refundInfo({ refund_no: 'R1' }),
+      reply: { refund_no: 'R1', status: '1' },
+      expected: { refund_no: 'R1', status: 1, refund_time: 0, refund_photos: [] },
+    },
+    {
+      name: 'the card state as text and no packages',
+      path: '/card/getWrapData',
+      call: (api: Api) => api.card.getWrapData(),
+      reply: { user_info: { nickname: 'n', card_state: '3', card_expire_time: '2026-01-01' } },
+      expected: {
+        user_info: { nickname: 'n', card_state: 3, card_expire_time: '2026-01-01' },
+        card_list: [],
+      },
+    },
   ])('$name', async ({ path, call, reply, expected }) => {
     const app = createTestApp()
     app.signIn()
