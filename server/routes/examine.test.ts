@@ -152,6 +152,51 @@ describe('exam lists', () => {
   })
 })
 
+describe('starts', () => {
+  it.each([
+    ['a challenge of an exam that bars it', 'startChallenge', { disabled_sign: 1 }, '暂不可参加考核'],
+    ['before the window opens', 'startExercise', { start_time: T0 / 1000 + 3600 }, '考核未开始'],
+    ['after it closed', 'startChallenge', { end_time: T0 / 1000 - 1 }, '考核已结束'],
+    [
+      'a challenge of an exam without challenges',
+      'startChallenge',
+      { challenge_chance: 0 },
+      '该考核不设考核机会',
+    ],
+    [
+      'an exercise of an exam without exercises',
+      'startExercise',
+      { exercise_chance: 0 },
+      '该考核不设练习机会',
+    ],
+    ['an exam without questions', 'startExercise', { question_count: -1 }, '该考核暂无试题'],
+  ])('refuse %s', async (_name, path, fields, msg) => {
+    const { source_type, source_id, examine_id } = await refOf('安全生产知识在线测试')
+    const empty = 'question_count' in fields
+    const [row] = await s.sql<{ id: number }>(
+      `INSERT INTO examine (source_type, source_id, name, start_time, end_time, challenge_chance, exercise_chance,
+         disabled_sign) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      source_type,
+      source_id,
+      `refusal ${msg}`,
+      'start_time' in fields ? fields.start_time : 0,
+      'end_time' in fields ? fields.end_time : 0,
+      'challenge_chance' in fields ? fields.challenge_chance : 2,
+      'exercise_chance' in fields ? fields.exercise_chance : 2,
+      'disabled_sign' in fields ? fields.disabled_sign : 0,
+    )
+    if (!empty)
+      await s.sql(
+        'INSERT INTO question (examine_id, type, title, options, true_answer, score) SELECT ?, type, title, options, true_answer, score FROM question WHERE examine_id = ?',
+        row.id,
+        examine_id,
+      )
+    const res = await s.post(`/examine/${path}`, { source_type, source_id, examine_id: row.id }, as(demo))
+    expect(res).toMatchObject({ code: 0, msg })
+    expect(await s.sql('SELECT id FROM exam_session WHERE examine_id = ?', row.id)).toEqual([])
+  })
+})
+
 describe('an answering session', () => {
   it('keeps its clock from the start, shows verdicts where the exam does, and ends with the last answer', async () => {
     const learner = await newLearner('13900000021')
@@ -257,8 +302,9 @@ describe('an answering session', () => {
     expect(review.data.true_answer.join(',')).toBe(key[0])
 
     // The standing: one chance used, this session the best and the last.
-    const [record] = (await s.post<Paged<ExamineRecord>>('/examine/getTestExamineList', {}, as(learner))).data
-      .items
+    const record = (
+      await s.post<Paged<ExamineRecord>>('/examine/getTestExamineList', { page_size: 100 }, as(learner))
+    ).data.items.find((e) => e.name === '安全生产知识在线测试')!
     expect(record.examine_user).toMatchObject({
       challenge_chance: 2,
       challenge_session: { id: sid, status: 2 },

@@ -550,13 +550,4 @@ export class Exams {
       .executeTakeFirst()
     return Number(res.numUpdatedRows) > 0
   }
-
-  async faceChecks(userId: number) {
-    return this.db
-      .selectFrom('face_auth')
-      .select(['examine_id', 'session_id', 'node', 'verified_at', 'used_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute()
-  }
 }
