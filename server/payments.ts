@@ -1,6 +1,7 @@
 import { randomBytes, type KeyObject } from 'node:crypto'
 import {
   checkPaySign,
+  closeTransaction,
   createJsapiTransaction,
   newKeyPair,
   notificationOf,
@@ -29,6 +30,8 @@ export interface Gateway {
   paymentData(prepayId: string, nowSec: number): Promise<PaymentData>
   /** A notification's transaction once verified and decrypted, or an error text. */
   open(headers: Headers, body: string, nowSec: number): Promise<[string, Transaction | null]>
+  /** Closes an unpaid transaction: an error text, or ''. */
+  close(outTradeNo: string, nowSec: number): Promise<string>
 }
 
 interface Keys {
@@ -72,6 +75,7 @@ export function merchantGateway(m: MerchantSettings, apiBase?: string): Gateway 
     create: (order, nowSec) => createJsapiTransaction(config, order, nowSec),
     paymentData: async (prepayId, nowSec) => paymentData(config, prepayId, nowSec),
     open: (headers, body, nowSec) => openWith(config, headers, body, nowSec),
+    close: (outTradeNo, nowSec) => closeTransaction(config, outTradeNo, nowSec),
   }
 }
 
@@ -139,6 +143,8 @@ export function sandboxGateway(load: () => Promise<SandboxKeysPem>): SandboxGate
     create: async () => ['', `sbx${randomBytes(16).toString('hex')}`],
     paymentData: async (prepayId, nowSec) => paymentData(await loaded(), prepayId, nowSec),
     open: async (headers, body, nowSec) => openWith(await loaded(), headers, body, nowSec),
+    // The sandbox refuses to pay an order that is no longer waiting.
+    close: async () => '',
     signedHere: async (d) => {
       const k = await loaded()
       return d.appId === k.appId && checkPaySign(k.merchantPublic, d)

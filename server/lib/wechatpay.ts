@@ -354,6 +354,38 @@ export async function createJsapiTransaction(
   return ['', reply.prepay_id]
 }
 
+/**
+ * Closes an unpaid transaction, so the sheet of a cancelled order can no longer pay it; an error
+ * text, or ''. The platform answers 204 without a body.
+ */
+export async function closeTransaction(
+  m: MerchantConfig,
+  outTradeNo: string,
+  nowSec: number,
+  fetcher: typeof fetch = fetch,
+): Promise<string> {
+  const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`
+  const body = JSON.stringify({ mchid: m.mchId })
+  try {
+    const res = await fetcher((m.apiBase ?? API_BASE) + path, {
+      method: 'POST',
+      headers: {
+        authorization: authorization(m, 'POST', path, body, nowSec),
+        accept: 'application/json',
+        'content-type': 'application/json',
+        'user-agent': 'tavolin-server',
+      },
+      body,
+      signal: AbortSignal.timeout(10_000),
+    })
+    const text = await res.text()
+    if (res.status === 204) return ''
+    return `close ${res.status}: ${text.slice(0, 200)}`
+  } catch {
+    return 'payment service unreachable'
+  }
+}
+
 export function privateKeyOf(pem: string): KeyObject {
   return createPrivateKey(pem)
 }

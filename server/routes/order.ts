@@ -229,6 +229,11 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     const o = await ownOrder(ctx, userId, req.body.order_no)
     if (o.status !== ORDER_WAITING || !(await ctx.repos.orders.cancel(userId, o.order_no, ctx.nowSec())))
       fail(o.status === ORDER_DONE ? '订单已支付，无法取消' : '订单已关闭')
+    // A sheet still open must not pay it after all; a failure here only leaves it to time out.
+    for (const p of await ctx.repos.orders.openPayments('order', o.id)) {
+      const err = await ctx.pay.close(p.pay_no, ctx.nowSec())
+      if (err) req.log.warn({ payNo: p.pay_no, reason: err }, 'payment transaction not closed')
+    }
     return ok(null, '取消成功')
   })
 

@@ -32,6 +32,7 @@ const settings: MerchantSettings = {
 }
 
 interface Seen {
+  url: string
   authorization: Record<string, string> | null
   signatureHolds: boolean
   body: Record<string, unknown>
@@ -52,10 +53,18 @@ beforeAll(async () => {
       const auth = parseAuthorization(String(req.headers.authorization ?? ''))
       const message = `${req.method}\n${req.url}\n${auth?.timestamp}\n${auth?.nonce_str}\n${text}\n`
       seen.push({
+        url: req.url ?? '',
         authorization: auth,
         signatureHolds: !!auth && verify(publicKeyOf(merchant.publicKey), message, auth.signature),
         body: JSON.parse(text),
       })
+      if (req.url?.endsWith('/close')) {
+        res.writeHead(
+          204,
+          signedHeaders(privateKeyOf(replyKey), settings.platformKeyId, '', Math.floor(s.clock.now / 1000)),
+        )
+        return res.end()
+      }
       const body = JSON.stringify({ prepay_id: `wx${seen.length}0000000000000000000000` })
       const headers = signedHeaders(
         privateKeyOf(replyKey),
@@ -257,6 +266,20 @@ describe('real payments through the v3 API', () => {
     const { pay_no, amount } = await payNoOf('order', await orderId(no))
     expect((await notify(transaction(pay_no, amount, { trade_state: 'PAYERROR' }))).statusCode).toBe(204)
     expect(await orderState(no)).toEqual({ status: 1, payment_rel: 0 })
+  })
+
+  it('closes the open transaction of an order the learner cancels', async () => {
+    const a = await learner()
+    const no = await order(a)
+    await pay(a, no)
+    const { pay_no } = await payNoOf('order', await orderId(no))
+    expect(await s.post('/order/orderCancel', { order_no: no }, a)).toMatchObject({ code: 1 })
+    const close = seen.at(-1)!
+    expect(close).toMatchObject({
+      url: `/v3/pay/transactions/out-trade-no/${pay_no}/close`,
+      signatureHolds: true,
+      body: { mchid: settings.mchId },
+    })
   })
 
   it('keeps the sandbox shut', async () => {

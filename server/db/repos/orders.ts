@@ -466,6 +466,18 @@ export class Orders {
       .executeTakeFirst() as Promise<PaymentRow | undefined>
   }
 
+  /** The payments of a target still open on the platform. */
+  async openPayments(type: 'order' | 'card', targetId: number): Promise<PaymentRow[]> {
+    return this.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('target_type', '=', type)
+      .where('target_id', '=', targetId)
+      .where('status', '=', PAYMENT_OPEN)
+      .where('prepay_id', '!=', '')
+      .execute() as Promise<PaymentRow[]>
+  }
+
   async addPayment(p: {
     pay_no: string
     user_id: number
