@@ -131,6 +131,7 @@ describe('pricing', () => {
     ["an organisation's goods to a learner outside it", goods(['course', 5]), '该课程仅对所属企业的成员开放'],
     ['goods that do not exist', goods(['schedule', 999]), '商品不存在或已下架'],
     ['the same goods twice', goods(['course', 2], ['course', 2]), '商品重复，请重新选择'],
+    ['a training past its window', goods(['schedule', 105]), '培训已结束：高处安装维护拆除作业'],
   ])('refuses %s', async (_, list, msg) => {
     expect(await preview(await learner(), list)).toMatchObject({ code: 0, msg })
   })

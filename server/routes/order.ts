@@ -64,6 +64,11 @@ async function price(ctx: AppContext, userId: number, selection: Selection[]): P
     await requireGoodsOpen(ctx, s.goods_type, goods, userId)
     const kind = GOODS_TYPE_TEXT[s.goods_type]
     if (await ctx.repos.orders.owns(userId, s.goods_type, goodsId)) fail(`您已拥有该${kind}：${goods.name}`)
+    // A training past its window can no longer be studied, so it is not sold either.
+    if (s.goods_type === 'schedule') {
+      const end = (await ctx.repos.courses.openSchedule(goodsId))?.end_time ?? 0
+      if (end && now > end) fail(`培训已结束：${goods.name}`)
+    }
     const pay = priceFor(goods, vip)
     const raw = typeof s.invite_code === 'string' ? s.invite_code.trim() : ''
     // A cart entry is named back only when it is the learner's entry of these goods.
