@@ -44,7 +44,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/pages/**', 'src/components/**', 'src/behaviours/**', 'src/store/**', 'src/service/**', 'src/common/**'],
+    files: [
+      'src/pages/**',
+      'src/components/**',
+      'src/behaviours/**',
+      'src/store/**',
+      'src/service/**',
+      'src/common/**',
+    ],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformOnly] },
   },
@@ -58,9 +65,18 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/contract/*', '!**/contract/paths', '!**/contract/paths.ts', 'typebox', 'typebox/*'],
+              group: [
+                '**/contract/*',
+                '!**/contract/paths',
+                '!**/contract/paths.ts',
+                '!**/contract/values',
+                '!**/contract/values.ts',
+                'typebox',
+                'typebox/*',
+              ],
               allowTypeImports: true,
-              message: 'Import the contract as types; paths come from contract/paths.',
+              message:
+                'Import the contract as types; paths and plain values come from contract/paths and contract/values.',
             },
           ],
         },

@@ -43,21 +43,10 @@ export const removeCart = post(paths.order.removeCart, { cart_id: Id }, Nothing)
 export const MoneyText = Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 20 })
 export const OrderNo = Type.String({ minLength: 1, maxLength: 32 })
 
-export const ORDER_WAITING = 1
-export const ORDER_DONE = 2
-export const ORDER_CANCELLED = 3
-/** The list's filter: 0 every order, else one state. */
-export const ORDER_GROUPS = [0, 1, 2, 3] as const
+import { ORDER_ACTIONS, ORDER_GROUPS, type OrderAction } from './values.ts'
 
-export const ORDER_ACTIONS = [
-  'can_cancel',
-  'can_pay',
-  'can_refund',
-  'refund_result',
-  'can_invoice',
-  'invoice_result',
-] as const
-export type OrderAction = (typeof ORDER_ACTIONS)[number]
+export { ORDER_ACTIONS, ORDER_CANCELLED, ORDER_DONE, ORDER_GROUPS, ORDER_WAITING } from './values.ts'
+export type { OrderAction } from './values.ts'
 const Actions = Type.Array(Type.Unsafe<OrderAction>({ type: 'string', enum: [...ORDER_ACTIONS] }))
 
 const GoodsTypeField = Type.Unsafe<GoodsType>({ type: 'string', enum: [...GOODS_TYPES] })

@@ -43,13 +43,6 @@ async function openDetail(
 ) {
   const app = createTestApp()
   app.signIn()
-  if (iphone)
-    app.platform.device.systemInfo = {
-      ...app.platform.device.systemInfo,
-      platform: 'ios',
-      system: 'iOS 17',
-      osName: 'ios',
-    }
   app.platform.server.on('/order/getOrderDetail', reply).on('/order/orderCancel', ok(null))
   const page = await app.open(Detail, ROUTE, query)
   // The in-memory device is an iPhone; the store learns it as the app's launch would.

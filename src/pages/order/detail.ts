@@ -3,13 +3,8 @@ import { definePage } from '@/behaviours/page'
 import { failureText } from '@/common/errors'
 import { decodeOnce } from '@/common/util'
 import type { LoadingType } from '@/behaviours/paged-list'
-import {
-  ORDER_ACTIONS,
-  ORDER_WAITING,
-  type OrderAction,
-  type OrderLine,
-  type OrderRecord,
-} from '../../../contract/order'
+import type { OrderLine, OrderRecord } from '../../../contract/order'
+import { ORDER_ACTIONS, ORDER_WAITING, type OrderAction } from '../../../contract/values'
 import { PAY_CHANNELS } from './preview'
 import { STATE_CLASS } from './list'
 

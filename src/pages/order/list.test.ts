@@ -1,22 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, ok } from '@/testing/harness'
+import type { OrderLine } from '../../../contract/order'
 import List, { linesTotal } from './list'
 
 const ROUTE = 'pages/order/list'
 const LIST = '/order/getOrderList'
-const lineOf = (n: number, payment: string) => ({
-  order_item_no: `L${n}`,
-  goods_type: 'course',
-  goods_id: n,
-  goods_cover: '',
-  goods_name: `课程${n}`,
-  goods_type_text: '课程',
-  payment,
-  goods_price: payment,
-  payment_rel: '0.00',
-  refund_no: '',
-  opt_actions: [],
-})
+const lineOf = (n: number, payment: string) =>
+  ({
+    order_item_no: `L${n}`,
+    goods_type: 'course',
+    goods_id: n,
+    goods_cover: '',
+    goods_name: `课程${n}`,
+    goods_type_text: '课程',
+    payment,
+    goods_price: payment,
+    payment_rel: '0.00',
+    refund_no: '',
+    opt_actions: [],
+  }) as OrderLine
 
 async function openList() {
   const app = createTestApp()
