@@ -27,7 +27,10 @@ export const CARD_BLOCKED = 2
 export const CARD_EXPIRED = 3
 
 /** The membership's state now: blocked, running, run out, or none. */
-export function cardState(m: MembershipRow | undefined, now: number): number {
+export function cardState(
+  m: Pick<MembershipRow, 'is_member' | 'card_expire_at' | 'card_blocked'> | undefined,
+  now: number,
+): number {
   if (!m) return CARD_NONE
   if (m.card_blocked) return CARD_BLOCKED
   if (m.card_expire_at > now) return CARD_VALID
@@ -35,6 +38,12 @@ export function cardState(m: MembershipRow | undefined, now: number): number {
   // A member without an end date keeps the membership for good.
   return m.is_member ? CARD_VALID : CARD_NONE
 }
+
+/** A member now: the card is valid, not run out or blocked. */
+export const isMember = (
+  u: Pick<MembershipRow, 'is_member' | 'card_expire_at' | 'card_blocked'> | null | undefined,
+  now: number,
+) => !!u && cardState(u, now) === CARD_VALID
 
 /** What a member or anyone else pays for the goods, in cents. */
 export function priceFor(goods: Pick<GoodsRow, 'price' | 'card_price' | 'vip_free'>, vip: boolean): number {

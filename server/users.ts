@@ -1,5 +1,6 @@
 import type { AppContext, UserRow } from './context.ts'
 import { randomCode } from './lib/security.ts'
+import { isMember } from './commerce.ts'
 
 export interface UserInfoReply {
   id: number
@@ -47,7 +48,8 @@ export async function userInfo(ctx: AppContext, u: UserRow): Promise<UserInfoRep
     gender: u.gender,
     mobile: u.mobile ?? '',
     invite_code: u.invite_code ?? '',
-    is_member: u.is_member,
+    // The stored flag outlives the card: a run-out or blocked card is no membership.
+    is_member: isMember(u, ctx.nowSec()) ? 1 : 0,
     count_course: counts.courses,
     count_schedule: counts.schedules,
     count_like: counts.likes,

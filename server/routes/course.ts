@@ -2,13 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { membershipIds, requireUser } from '../auth.ts'
 import type { AppContext, UserRow } from '../context.ts'
-import type {
-  ClockRow,
-  CourseRow,
-  LessonRow,
-  LessonType,
-  ProgressRow,
-} from '../db/repos/courses.ts'
+import type { ClockRow, CourseRow, LessonRow, LessonType, ProgressRow } from '../db/repos/courses.ts'
+import { isMember } from '../commerce.ts'
 import { requireGoodsOpen } from '../goods.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { money } from '../lib/format.ts'
@@ -71,8 +66,13 @@ export function lessonPercent(learned: number, required: number): number {
   return Math.min(100, Math.floor((learned * 100) / required))
 }
 
-export function freeFor(goods: { price: number; vip_free: number }, user: UserRow | null): boolean {
-  return goods.price === 0 || (!!goods.vip_free && !!user?.is_member)
+/** Free for this learner now: free for all, or free for members while their card is valid. */
+export function freeFor(
+  goods: { price: number; vip_free: number },
+  user: UserRow | null,
+  now: number,
+): boolean {
+  return goods.price === 0 || (!!goods.vip_free && isMember(user, now))
 }
 
 async function findCourse(ctx: AppContext, courseId: number, user: UserRow | null): Promise<CourseRow> {
@@ -96,13 +96,13 @@ async function access(
     if (!(await courses.inSchedule(s.id, course.id))) fail('该课程不属于此培训')
     const enrolled = !!user && (await courses.enrolled(user.id, s.id))
     return {
-      auth: enrolled ? 3 : freeFor(s, user) ? 1 : 0,
+      auth: enrolled ? 3 : freeFor(s, user, ctx.nowSec()) ? 1 : 0,
       scheduleId: s.id,
       window: { start: s.start_time, end: s.end_time },
     }
   }
   const own = !!user && (await courses.owns(user.id, course.id))
-  return { auth: own ? 3 : freeFor(course, user) ? 1 : 0, scheduleId: 0, window: null }
+  return { auth: own ? 3 : freeFor(course, user, ctx.nowSec()) ? 1 : 0, scheduleId: 0, window: null }
 }
 
 function checkWindow(ctx: AppContext, a: Access): void {

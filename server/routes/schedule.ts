@@ -25,7 +25,7 @@ async function findSchedule(ctx: AppContext, id: number, user: UserRow | null): 
 async function authState(ctx: AppContext, s: ScheduleDetailRow, user: UserRow | null): Promise<number> {
   if (user && (await ctx.repos.courses.enrolled(user.id, s.id))) return 3
   if (s.end_time && ctx.nowSec() > s.end_time) return 2
-  return freeFor(s, user) ? 1 : 0
+  return freeFor(s, user, ctx.nowSec()) ? 1 : 0
 }
 
 function card(ctx: AppContext, r: ScheduleListRow) {

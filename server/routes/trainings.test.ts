@@ -101,6 +101,24 @@ describe('a training', () => {
     expect(await states()).toEqual([1, 1, 0, 2])
   })
 
+  it.each([
+    ['a valid card', '13700021001', 86400, 1, 1],
+    ['a card run out', '13700021002', -1, 0, 0],
+    ['a blocked card', '13700021003', 86400, 0, 0, 1],
+  ])('opens a VIP-free training free with %s only', async (_, phone, ahead, state, member, blocked = 0) => {
+    const token = await s.login(phone)
+    await s.sql(
+      'UPDATE "user" SET is_member = 1, card_expire_at = ?, card_blocked = ? WHERE mobile = ?',
+      Math.floor(s.clock.now / 1000) + ahead,
+      blocked,
+      phone,
+    )
+    expect((await detail(101, token)).data.auth_state).toBe(state)
+    expect((await s.post<{ is_member: number }>('/user/getUserInfo', {}, { token })).data.is_member).toBe(
+      member,
+    )
+  })
+
   it("gives each course the learner's percentage in it, and the training theirs over all lessons", async () => {
     const d = (await s.post<Detail>('/schedule/getScheduleDetail', { id: 4 }, { token: demo, tenant: 1 }))
       .data
