@@ -2,7 +2,7 @@ import { chromium as playwright, type Browser, type BrowserContext, type Page } 
 import { describe } from 'vitest'
 import { findChromium } from './chromium'
 import { buildIfStale } from '../scripts/build-if-stale'
-import { startServer } from '../server/app'
+import { startServer, type RunningServer } from '../server/app'
 import { API_PREFIX } from '../contract/paths'
 
 export const SMS_CODE = '246810'
@@ -23,6 +23,8 @@ export interface WireRequest {
 
 export interface Session {
   url: string
+  /** The reference server itself, for what a journey checks behind the app's back (stored files). */
+  server: RunningServer
   browser: Browser
   context: BrowserContext
   page: Page
@@ -39,7 +41,13 @@ export interface Session {
 let built = false
 
 /** A fresh server with a fresh database, and a phone-sized browser pointed at it. */
-export async function startSession(opts: { newestVersion?: string } = {}): Promise<Session> {
+export async function startSession(
+  opts: {
+    newestVersion?: string
+    /** the server's clock, for a journey that must wait out one of its intervals */
+    now?: () => number
+  } = {},
+): Promise<Session> {
   if (!executablePath)
     throw new Error('Chromium is required for the browser tests (apt-get install chromium)')
   if (!built) {
@@ -51,6 +59,7 @@ export async function startSession(opts: { newestVersion?: string } = {}): Promi
     smsCode: SMS_CODE,
     port: 0,
     newestVersion: opts.newestVersion,
+    now: opts.now,
   })
   const browser = await playwright.launch({
     executablePath,
@@ -117,6 +126,7 @@ export async function startSession(opts: { newestVersion?: string } = {}): Promi
   })
   return {
     url: server.url,
+    server,
     browser,
     context,
     page,
