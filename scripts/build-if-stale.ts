@@ -19,7 +19,15 @@ function newest(path: string): number {
 /** Builds the app when dist/ is missing or older than any of its sources. */
 export function buildIfStale(log: (line: string) => void = console.log): void {
   const built = join(root, 'dist', 'index.html')
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p))
+  const inputs = [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'package.json',
+    'scripts/build-if-stale.ts',
+    'scripts/precompress.ts',
+  ].map((p) => join(root, p))
   const stale = !existsSync(built) || Math.max(...inputs.map(newest)) > statSync(built).mtimeMs
   if (!stale) return
   log('Building the app (dist/ is missing or older than its sources)...')
@@ -29,6 +37,9 @@ export function buildIfStale(log: (line: string) => void = console.log): void {
     {
       cwd: root,
       stdio: 'inherit',
+      // Always the production build, also when a test runner (NODE_ENV=test) asks for it: the
+      // framework's development checks would otherwise ride along, 13 KB of the first screen.
+      env: { ...process.env, NODE_ENV: 'production' },
     },
   )
 }
