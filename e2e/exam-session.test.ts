@@ -170,4 +170,37 @@ journey('answering sessions in the browser', () => {
     expect(await s.page.title()).toBe('进行复习')
     expect(s.errors).toEqual([])
   }, 60_000)
+
+  it('a session past its time limit ends on the next answer, and its result says so', async () => {
+    await useTenant(tenants.quiet)
+    const trainings = await callApi<{ items: { examine_list: Exam[] }[] }>(
+      s,
+      '/examine/getScheduleExamineList',
+      { page: 1, page_size: 10 },
+      token,
+      String(tenants.quiet.id),
+    )
+    const exam = trainings.items.flatMap((t) => t.examine_list).find((e) => e.name === '复审知识限时测验')!
+    const started = await callApi<Started>(
+      s,
+      '/examine/startExercise',
+      { source_type: exam.source_type, source_id: exam.source_id, examine_id: exam.id },
+      token,
+      String(tenants.quiet.id),
+    )
+    await s.page.goto(
+      `${s.url}/pages/examine/answer?from=exercise&session_id=${started.session_id}&source_type=schedule`,
+    )
+    await top(s.page).getByText('答题进度 1/3').waitFor()
+    expect(await remaining(s.page)).toBeLessThanOrEqual(60)
+    await top(s.page).locator('.exam-left b', { hasText: '已结束' }).waitFor({ timeout: 70_000 })
+    await top(s.page).locator('.exam-option').first().click()
+    await top(s.page).getByRole('button', { name: '提交答案' }).click()
+    await s.page.getByText('答题会话已超时结束').waitFor()
+    await top(s.page).getByRole('button', { name: '超时结束' }).click()
+    await s.page.waitForURL(/pages\/examine\/summary\?from=exercise/)
+    await top(s.page).locator('.sum-heading', { hasText: '超时结束' }).waitFor()
+    await top(s.page).getByText('超时题数').waitFor()
+    expect(s.errors).toEqual([])
+  }, 120_000)
 })
