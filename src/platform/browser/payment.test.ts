@@ -87,3 +87,33 @@ describe('the payment sheet inside WeChat', () => {
     expect(box.calls).toEqual([])
   })
 })
+
+describe('what the sandbox sheet says it is paying for', () => {
+  it.each([
+    [
+      'one line, whose name is also the summary',
+      '职场办公技能提升培训',
+      [['职场办公技能提升培训', '199.00']],
+      '职场办公技能提升培训 ¥199.00',
+    ],
+    ['a membership package', '季卡', [['季卡', '79.90']], '季卡 ¥79.90'],
+    [
+      'each line of several',
+      '安全管理等2件',
+      [
+        ['安全管理', '100.00'],
+        ['急救常识', '99.00'],
+      ],
+      '安全管理 ¥100.00；急救常识 ¥99.00',
+    ],
+    ['the summary when no line is named', '订单 T1', [], '订单 T1'],
+  ] as const)('%s', async (_, description, goods, shownText) => {
+    const { ui, shown } = sheetUi('cancel')
+    const info = { amount: '199.00', description, goods: goods.map(([name, payment]) => ({ name, payment })) }
+    await createBrowserPayment(ui, () => undefined).requestPayment({
+      payment_data: {},
+      sandbox: sandbox(info).hooks,
+    })
+    expect(shown[0].description).toBe(shownText)
+  })
+})

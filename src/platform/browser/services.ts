@@ -53,7 +53,10 @@ export function createBrowserPayment(
       if (!info) return [{ errMsg: 'requestPayment:fail unknown payment' }, null]
       const [err, chosen] = await ui.showActionSheet({
         title: `支付金额 ¥${info.amount}`,
-        description: [info.description, ...info.goods.map((g) => `${g.name} ¥${g.payment}`)].join('；'),
+        // The lines say what is paid for; the summary only stands in when there are none.
+        description: info.goods.length
+          ? info.goods.map((g) => `${g.name} ¥${g.payment}`).join('；')
+          : info.description,
         actions: [`确认支付 ¥${info.amount}`],
         cancelText: '取消',
       })
