@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { findChromium } from '../e2e/chromium'
+import { buildIfStale } from './build-if-stale'
 
 const root = resolve(import.meta.dirname, '..')
 const ci = !!process.env.CI
@@ -68,6 +69,9 @@ function vitest(extra: string[], env: NodeJS.ProcessEnv): Outcome {
   rmSync(out, { recursive: true, force: true })
   return { ok: run.status === 0 && failed === 0, passed, failed }
 }
+
+// Server tests that open an app route read the built page, whichever project runs first.
+buildIfStale()
 
 const runs = [vitest(process.argv.slice(2), process.env)]
 if (pgUrl) {
