@@ -632,8 +632,15 @@ journey('a certificate shown to anyone by the link its QR code carries', () => {
       expect(await visibleRoute(page)).toBe('pages/certificate/show')
     }
     await screenshot(page, 'cert-03-public')
+    // A tap previews the picture itself, the one image there is.
     await top(page).locator('.cert-image').click()
-    await page.locator('.van-image-preview').waitFor()
+    const preview = page.locator('.van-image-preview:not(.van-fade-enter-active)')
+    await preview.waitFor()
+    const shown = preview.locator('.van-image-preview__image img')
+    await expect
+      .poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBeGreaterThan(0)
+    expect(await shown.getAttribute('src')).toMatch(/\/certificates\/tvdemocert01\.jpg$/)
     await screenshot(page, 'cert-04-preview')
     expect(s.errors).toEqual([])
     expect(s.refusals).toEqual([])
