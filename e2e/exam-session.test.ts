@@ -32,6 +32,16 @@ async function remaining(page: Page): Promise<number> {
   return seconds((await top(page).locator('.exam-left b').innerText()).trim())
 }
 
+/** Passes the face page: its dialog's 确 定, then 完成认证 in the verification page it frames. */
+async function passFace(page: Page) {
+  await expect.poll(() => visibleRoute(page)).toBe('pages/examine/face/face')
+  await top(page).locator('.face-confirm').click()
+  const done = page.frameLocator('.face-frame').locator('#done')
+  await done.waitFor()
+  await expect.poll(() => done.isEnabled(), { timeout: 15_000 }).toBe(true)
+  await done.click()
+}
+
 /** The tab goes to the background and comes back after `ms`, as the browser reports it. */
 async function switchAway(page: Page, ms: number) {
   const set = (state: string) =>
@@ -203,4 +213,35 @@ journey('answering sessions in the browser', () => {
     await top(s.page).getByText('超时题数').waitFor()
     expect(s.errors).toEqual([])
   }, 120_000)
+
+  it('a challenge guarded by face checks passes one at the start, one midway and one before the last answer', async () => {
+    await useTenant(tenants.quiet)
+    await s.page.goto(s.url + '/pages/examine/test/test')
+    const card = top(s.page).locator('.examine-item', { hasText: '人脸核验模拟考试' })
+    await card.getByRole('button', { name: '进行考核' }).click()
+    await passFace(s.page)
+    await s.page.waitForURL(/pages\/examine\/answer\?from=challenge/)
+    await top(s.page).getByText('答题进度 1/4').waitFor()
+
+    const answer = async (seq: number) => {
+      await top(s.page).getByText(`答题进度 ${seq}/4`).waitFor()
+      await top(s.page).locator('.exam-option').first().click()
+      await top(s.page).getByRole('button', { name: '提交答案' }).click()
+    }
+    await answer(1)
+    await answer(2)
+    // Half of four questions: the check comes before the third is asked.
+    await passFace(s.page)
+    await answer(3)
+    await top(s.page).getByText('答题进度 4/4').waitFor()
+    await top(s.page).locator('.exam-option').first().click()
+    await top(s.page).getByRole('button', { name: '提交答案' }).click()
+    await passFace(s.page)
+    await top(s.page).getByRole('button', { name: '查看成绩' }).click()
+    await s.page.waitForURL(/pages\/examine\/summary\?from=challenge/)
+    await top(s.page).getByText('本次成绩').waitFor()
+    const faces = s.requests.filter((r) => r.path === '/api/face_auth/url').map((r) => r.query.node)
+    expect(faces).toEqual(['start', 'ing', 'end'])
+    expect(s.errors).toEqual([])
+  }, 90_000)
 })
