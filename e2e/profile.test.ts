@@ -57,6 +57,19 @@ const swatch = (r: number, g: number, b: number) =>
 const hasGpsTag = (exif: Buffer) =>
   exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]))
 
+/** The markers of a JPEG's segments before its image data. */
+function headerMarkers(jpeg: Buffer): number[] {
+  const markers: number[] = []
+  let at = 2
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1]
+    if (marker === 0xda) break
+    markers.push(marker)
+    at += 2 + jpeg.readUInt16BE(at + 2)
+  }
+  return markers
+}
+
 /** The stored bytes behind an address the upload gave, read from the server's own file store. */
 async function storedFile(s: Session, url: string): Promise<Buffer> {
   const name = new URL(url, s.url).pathname.replace(/^\/uploads\//, '')
@@ -159,8 +172,20 @@ journey('a learner changes the avatar, gender, nickname and phone number', () =>
     s.requests.length = 0
     await top(page).locator('.van-cell', { hasText: '头像' }).click()
     await confirmNotice(page, '将申请拍摄录视频和相册权限，用于上传个人头像')
+    // The upload is held at the wire until the avatar shows it under way.
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/common/upload**', async (route) => {
+      await held
+      await route.continue()
+    })
     await chooseFromAlbum(page, [{ name: 'IMG_0001.jpg', buffer: photo }])
+    await top(page).locator('.info-avatar-progress').waitFor()
+    expect(bodiesOf(s, '/user/updateUserInfo')).toEqual([])
+    release()
     await toast(page, '修改成功')
+    await page.unroute('**/api/common/upload**')
+    expect(await top(page).locator('.info-avatar-progress').count()).toBe(0)
     const [update] = bodiesOf(s, '/user/updateUserInfo')
     expect(Object.keys(update)).toEqual(['avatar_url'])
     const avatarUrl = String(update.avatar_url)
@@ -177,8 +202,9 @@ journey('a learner changes the avatar, gender, nickname and phone number', () =>
     expect(kept.height).toBe(1600)
     expect(kept.orientation).toBeUndefined()
     expect(kept.exif).toBeUndefined()
-    // Nor any trace of the position outside an EXIF block.
-    expect(stored.includes(Buffer.from('GPS'))).toBe(false)
+    // No APP1 segment at all, where EXIF and XMP would sit.
+    expect(headerMarkers(stored)).not.toContain(0xe1)
+    expect(headerMarkers(photo)).toContain(0xe1)
 
     // The page shows the chosen picture, upright as the browser reads its EXIF.
     const onProfile = await shownImage(page, '.info-avatar-img')
@@ -419,6 +445,13 @@ journey('a learner sends feedback with two photos and reads the answer to an ear
       /^回复时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
     )
     await screenshot(page, 'feedback-05-answer')
+    // A tap on the answer's picture opens it large.
+    await reply.locator('.fd-reply-photo').click()
+    const preview = page.locator('.van-image-preview')
+    await preview.locator('img').first().waitFor()
+    expect(await preview.locator('img').first().getAttribute('src')).toBe(
+      await reply.locator('.fd-reply-photo').getAttribute('src'),
+    )
     expect(s.refusals).toEqual([])
     expect(s.errors).toEqual([])
   })
