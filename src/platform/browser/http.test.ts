@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserHttp, type XhrLike } from './http'
 
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 describe('the browser http request', () => {
   it.each([
@@ -24,6 +27,30 @@ describe('the browser http request', () => {
     expect(res).toMatchObject({ statusCode: 200, data: { code: 1 } })
     expect(inits[0].keepalive).toBe(sent)
     expect(inits[0].body).toBe('{"a":1}')
+  })
+})
+
+describe('the browser download', () => {
+  it.each([
+    ['a PDF keeps its type, so the document viewer shows it as one', 'application/pdf', 'application/pdf'],
+    ['a reply without a type gives a file without one', null, ''],
+  ])('%s', async (_, sent, kept) => {
+    vi.stubGlobal('fetch', async () => {
+      const headers = new Headers()
+      if (sent) headers.set('content-type', sent)
+      return new Response(new Blob(['%PDF-1.4']).stream(), { status: 200, headers })
+    })
+    const made: Blob[] = []
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      made.push(b as Blob)
+      return 'blob:http://app.test/1'
+    })
+    const task = createBrowserHttp().download('http://api.test/f.pdf')
+    const [err, file] = await task.done
+    expect(err).toBeNull()
+    expect(file).toEqual({ statusCode: 200, tempFilePath: 'blob:http://app.test/1' })
+    expect(made.map((b) => [b.type, b.size])).toEqual([[kept, 8]])
+    expect(task.received()).toBe(8)
   })
 })
 

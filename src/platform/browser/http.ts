@@ -184,7 +184,8 @@ export function createBrowserHttp(deps: BrowserHttpDeps = defaultDeps()): Http {
               received += value.byteLength
             }
           }
-          const blob = new Blob(chunks as BlobPart[])
+          // The type goes with the file: a blob without one opens as text, a PDF as its source.
+          const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
           return [null, { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }]
         } catch (e) {
           return [{ errMsg: 'downloadFile:fail ' + (e instanceof Error ? e.message : String(e)) }, null]
