@@ -293,7 +293,17 @@ journey('after a purchase: a line refunded and an invoice issued, seen from the 
     const course = (id: number) =>
       callApi<{ auth_state: number }>(s, '/course/getCourseDetail', { id }, token).then((c) => c.auth_state)
     expect(await course(refunded.goods_id)).toBe(3)
-    await page.goto(`${s.url}/pages/order/detail?order_no=${order.order_no}`)
+    // In the list an order of two lines shows both covers, their sum and the count.
+    await page.goto(`${s.url}/pages/order/list`)
+    const listed = top(page).locator('.order', { hasText: order.order_no })
+    await listed
+      .locator('.many-sum', { hasText: `¥${order.payment_rel}` })
+      .getByText('共2件')
+      .waitFor()
+    expect(await listed.locator('.covers img').count()).toBe(2)
+    await screenshot(page, 'commerce-10-list-demo')
+    await listed.getByRole('button', { name: '订单详情' }).click()
+    await page.waitForURL(`**/pages/order/detail?order_no=${order.order_no}`)
     await lineOf(page, refunded.goods_name).getByRole('button', { name: '退款' }).waitFor()
     expect(trimmed(await barButtons(page))).toEqual(['申请退款', '申请开票'])
     await screenshot(page, 'commerce-10-detail-two-lines')
@@ -392,7 +402,6 @@ journey('after a purchase: a line refunded and an invoice issued, seen from the 
     ])
     await viewer.waitForLoadState()
     expect(await viewer.evaluate(() => document.contentType)).toBe('application/pdf')
-    await screenshot(viewer, 'commerce-16-invoice-file')
     await viewer.close()
     expect(await toast(page, '文件').count()).toBe(0)
     expect(s.errors).toEqual([])
@@ -474,6 +483,10 @@ journey('a new member buys from the cart at the member prices', () => {
       token,
     )
     expect(cart.total).toBe(0)
+    await page.goto(s.url + '/pages/order/cart')
+    await top(page).getByText('暂无商品数据').waitFor()
+    expect(await top(page).locator('.cart .bar').count()).toBe(0)
+    await screenshot(page, 'commerce-22-cart-empty')
     expect(s.errors).toEqual([])
     expect(s.refusals).toEqual([])
   })
