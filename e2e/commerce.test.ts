@@ -226,6 +226,30 @@ journey('a new learner buys trainings through the payment sheet', () => {
     expect(s.refusals).toEqual([])
   })
 
+  it('cancels an unpaid order from its detail, which then offers nothing but 我的订单', async () => {
+    const { page } = s
+    s.requests.length = 0
+    await buyNow(s, 108, '危险化学品安全作业（氯化工艺）', '499.00')
+    await answerSheet(page, '499.00', 'cancel')
+    await page.waitForURL('**/pages/order/detail?submit=1&order_no=*')
+    const orderNo = orderNoOf(page)
+    await detailBar(page).getByRole('button', { name: '取消订单' }).click()
+    await toast(page, '取消成功').waitFor()
+    await detailHead(page).getByText('已取消').waitFor()
+    expect(trimmed(await barButtons(page))).toEqual(['我的订单'])
+    expect(await top(page).locator('.channel').count()).toBe(0)
+    expect(bodiesOf(s, '/order/orderCancel')).toEqual([{ order_no: orderNo }])
+    expect(bodiesOf(s, '/order/getOrderDetail')).toEqual([{ order_no: orderNo }, { order_no: orderNo }])
+    // Cancelled, it cannot be paid any more.
+    await expect(
+      callApi(s, '/order/oncePay', { order_no: orderNo, channel: 'wechat-miniapp' }, token),
+    ).rejects.toThrow('订单已取消')
+    await toastGone(page)
+    await screenshot(page, 'commerce-07-cancelled')
+    expect(s.errors).toEqual([])
+    expect(s.refusals).toEqual([])
+  })
+
   it('an order left unpaid past its time ends as "超时结束" when the learner pays it', async () => {
     const { page } = s
     s.requests.length = 0
