@@ -9,53 +9,55 @@ const DAY = 86400
 // A category without sub-categories, so its trainings show as one flat list.
 const FLAT_CATEGORY = { id: 6, name: '企业管理' }
 
-const SPECIAL_WORK = [
-  '高压电工作业初训',
-  '低压电工作业复审',
-  '熔化焊接与热切割作业初训',
-  '登高架设作业初训',
-  '高处安装维护拆除作业',
-  '制冷与空调设备运行操作',
-  '煤矿井下电气作业',
-  '危险化学品安全作业（氯化工艺）',
-  '烟花爆竹储存作业',
-  '金属非金属矿山支柱作业',
-  '电力电缆作业初训',
-  '继电保护作业复审',
+const SPECIAL_WORK: [string, number][] = [
+  ['高压电工作业初训', 16],
+  ['低压电工作业复审', 2],
+  ['熔化焊接与热切割作业初训', 3],
+  ['登高架设作业初训', 18],
+  ['高处安装维护拆除作业', 18],
+  ['制冷与空调设备运行操作', 18],
+  ['煤矿井下电气作业', 16],
+  ['危险化学品安全作业（氯化工艺）', 18],
+  ['烟花爆竹储存作业', 4],
+  ['金属非金属矿山支柱作业', 18],
+  ['电力电缆作业初训', 16],
+  ['继电保护作业复审', 2],
 ]
 
-const SAFETY_MANAGEMENT = [
-  '企业主要负责人安全培训',
-  '安全生产管理人员初训',
-  '班组长安全管理能力提升',
-  '危险源辨识与风险分级管控',
-  '生产安全事故应急预案编制',
-  '隐患排查治理实务',
-  '有限空间作业安全管理',
-  '建筑施工企业“三类人员”继续教育',
-  '职业健康管理实务',
-  '安全生产标准化建设',
+const SAFETY_MANAGEMENT: [string, number][] = [
+  ['企业主要负责人安全培训', 1],
+  ['安全生产管理人员初训', 1],
+  ['班组长安全管理能力提升', 1],
+  ['危险源辨识与风险分级管控', 1],
+  ['生产安全事故应急预案编制', 4],
+  ['隐患排查治理实务', 1],
+  ['有限空间作业安全管理', 19],
+  ['建筑施工企业“三类人员”继续教育', 24],
+  ['职业健康管理实务', 5],
+  ['安全生产标准化建设', 13],
 ]
 
-const MANAGEMENT = [
-  '基层管理者领导力训练营',
-  '精益生产与现场改善',
-  '项目管理实战（PMP 方法）',
-  '企业内训师培养计划',
-  '全面质量管理（TQM）实务',
-  '采购与供应链管理基础',
-  '企业财务知识入门',
-  '人力资源管理实操',
-  '客户服务与投诉处理',
-  '商务礼仪与职业形象',
-  '高效会议与时间管理',
-  '企业数字化转型入门',
+const MANAGEMENT: [string, number][] = [
+  ['基层管理者领导力训练营', 11],
+  ['精益生产与现场改善', 11],
+  ['项目管理实战（PMP 方法）', 11],
+  ['企业内训师培养计划', 7],
+  ['全面质量管理（TQM）实务', 11],
+  ['采购与供应链管理基础', 9],
+  ['企业财务知识入门', 9],
+  ['人力资源管理实操', 7],
+  ['客户服务与投诉处理', 10],
+  ['商务礼仪与职业形象', 7],
+  ['高效会议与时间管理', 14],
+  ['企业数字化转型入门', 15],
 ]
 
 interface TrainingRow {
   id: number
   category_id: number
   name: string
+  /** the demo cover whose title fits the training */
+  cover: number
   price: number
   start: number
   end: number
@@ -65,12 +67,13 @@ interface TrainingRow {
 function trainings(day: number): TrainingRow[] {
   const rows: TrainingRow[] = []
   let id = 101
-  const add = (category: number, names: string[], priceOf: (i: number) => number) =>
-    names.forEach((name, i) =>
+  const add = (category: number, names: [string, number][], priceOf: (i: number) => number) =>
+    names.forEach(([name, cover], i) =>
       rows.push({
         id: id++,
         category_id: category,
         name,
+        cover,
         price: priceOf(i),
         start: day - (10 + i * 3) * DAY,
         // Every fifth training's window is over.
@@ -177,14 +180,14 @@ export function readingRows(now: number): ReadingRows {
       { id: FLAT_CATEGORY.id, kind: 'schedule', parent_id: null, name: FLAT_CATEGORY.name, sort: 6 },
     ],
     schedule: list.map((t, i) => {
-      const cover = `/media/cover-${(i % 24) + 1}.png`
+      const cover = `/media/cover-${t.cover}.png`
       return {
         id: t.id,
         tenant_id: null,
         category_id: t.category_id,
         name: t.name,
         cover_url: cover,
-        photos: JSON.stringify([cover, `/media/cover-${((i + 7) % 24) + 1}.png`]),
+        photos: JSON.stringify([cover]),
         price: t.price,
         card_price: Math.round(t.price * 0.7),
         vip_free: i % 3 === 0 ? 1 : 0,
@@ -224,6 +227,19 @@ export function readingRows(now: number): ReadingRows {
       }
     }),
   }
+}
+
+// Other demo learners joined some of the new trainings, so they show who takes part.
+function enrolments(learners: number[], now: number) {
+  const day = now - (now % DAY)
+  return trainings(day).flatMap((t, i) =>
+    learners.slice(0, ((i * 7) % 23) + 2).map((user_id, j) => ({
+      user_id,
+      schedule_id: t.id,
+      source: 'order',
+      created_at: day - (j + 1) * DAY,
+    })),
+  )
 }
 
 // Trainings the demo learner has completed in the seed, certified some days ago.
@@ -289,6 +305,17 @@ export const READING_SEED_STEP = (demoPhone: string): SeedStep => ({
       .insertInto('article')
       .values(rows.article as never)
       .execute()
+    const learners = (
+      await db
+        .selectFrom('user')
+        .select('id')
+        .where('mobile', '<>', demoPhone)
+        .orderBy('id')
+        .limit(30)
+        .execute()
+    ).map((u) => u.id)
+    const joined = enrolments(learners, now)
+    if (joined.length) await db.insertInto('user_schedule').values(joined).execute()
     const demo = await db.selectFrom('user').select('id').where('mobile', '=', demoPhone).executeTakeFirst()
     if (demo) await db.insertInto('certificate').values(certificateRows(demo.id, now)).execute()
     // Ids given here leave PostgreSQL's own counters behind; they continue after them.
