@@ -18,29 +18,6 @@ export function tenantIs(column: string, tenantId: number | null) {
     : sql<SqlBool>`${sql.ref(column)} = ${tenantId}`
 }
 
-/** The platform's rows and, when one is chosen, the organisation's too: what a listing shows. */
-export function visibleTo(column: string, tenantId: number | null) {
-  return tenantId === null
-    ? sql<SqlBool>`${sql.ref(column)} IS NULL`
-    : sql<SqlBool>`(${sql.ref(column)} IS NULL OR ${sql.ref(column)} = ${tenantId})`
-}
-
-/** Rows of a category or of any category below it. */
-export function inCategoryTree(column: string, categoryId: number) {
-  return sql<SqlBool>`${sql.ref(column)} IN (WITH RECURSIVE sub(id) AS (SELECT CAST(${categoryId} AS integer) UNION ALL
-    SELECT k.id FROM category k JOIN sub ON k.parent_id = sub.id) SELECT id FROM sub)`
-}
-
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
-}
-
-/** A name holding the word; SQLite's LIKE ignores the case of Latin letters, as PostgreSQL's ILIKE does. */
-export function nameHas(column: string, word: string, kind: 'sqlite' | 'postgres') {
-  const like = kind === 'postgres' ? sql`ILIKE` : sql`LIKE`
-  return sql<SqlBool>`${sql.ref(column)} ${like} ${`%${escapeLike(word)}%`} ESCAPE '\\'`
-}
-
 /** Platform settings, information pages and the home screens. */
 export class Contents {
   private readonly db: DB

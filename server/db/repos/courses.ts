@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import type { DB, DialectKind, Store } from '../index.ts'
 import { prepared } from '../prepared.ts'
-import { inCategoryTree, nameHas, tenantIs, visibleTo } from './content.ts'
+import { tenantIs } from './content.ts'
 
 export type LessonType = 'video' | 'audio' | 'rich'
 
@@ -162,11 +162,14 @@ const COURSE_COLUMNS = [
 ] as const
 
 // The learners of course c: its own and those of the trainings that hold it.
-/** How many learners have a course, on their own or through a training; `c` is the course. */
-export const COUNT_USER = sql<number>`(SELECT COUNT(*) FROM (
+const COUNT_USER = sql<number>`(SELECT COUNT(*) FROM (
     SELECT uc.user_id FROM user_course uc WHERE uc.course_id = c.id
     UNION SELECT us.user_id FROM user_schedule us JOIN schedule_course sc ON sc.schedule_id = us.schedule_id
       WHERE sc.course_id = c.id) AS learners)`
+
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
 
 /** The catalogue, what learners opened, their progress and learning clock, likes and exams. */
 export class Courses {
@@ -191,12 +194,23 @@ export class Courses {
 
   private listed(f: CourseFilter) {
     const keyword = (f.keyword ?? '').trim()
+    // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
+    const like = this.kind === 'postgres' ? sql`ILIKE` : sql`LIKE`
     return this.db
       .selectFrom('course as c')
       .where('c.status', '=', 1)
-      .where(visibleTo('c.tenant_id', f.tenantId))
-      .$if(!!f.categoryId, (q) => q.where(inCategoryTree('c.category_id', f.categoryId!)))
-      .$if(!!keyword, (q) => q.where(nameHas('c.name', keyword, this.kind)))
+      .where((eb) =>
+        f.tenantId === null
+          ? eb('c.tenant_id', 'is', null)
+          : eb.or([eb('c.tenant_id', 'is', null), eb('c.tenant_id', '=', f.tenantId)]),
+      )
+      .$if(!!f.categoryId, (q) =>
+        q.where(
+          sql<SqlBool>`c.category_id IN (WITH RECURSIVE sub(id) AS (SELECT CAST(${f.categoryId} AS integer) UNION ALL
+            SELECT k.id FROM category k JOIN sub ON k.parent_id = sub.id) SELECT id FROM sub)`,
+        ),
+      )
+      .$if(!!keyword, (q) => q.where(sql<SqlBool>`c.name ${like} ${`%${escapeLike(keyword)}%`} ESCAPE '\\'`))
       .$if(!!f.teacherId, (q) => q.where('c.teacher_id', '=', f.teacherId!))
       .$if(f.group === 'free', (q) => q.where('c.price', '=', 0))
       .$if(f.group === 'vip', (q) => q.where('c.vip_free', '=', 1))

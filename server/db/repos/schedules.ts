@@ -1,7 +1,6 @@
 import { sql, type SqlBool } from 'kysely'
 import type { DB, DialectKind, Store } from '../index.ts'
-import { COUNT_USER as COURSE_COUNT_USER } from './courses.ts'
-import { inCategoryTree, nameHas, visibleTo } from './content.ts'
+import { escapeLike } from './courses.ts'
 
 export interface ScheduleFilter {
   /** the chosen organisation, whose trainings a listing adds to the platform's */
@@ -59,6 +58,11 @@ export interface CourseLikeRow {
 
 const COUNT_USER = sql<number>`(SELECT COUNT(*) FROM user_schedule us WHERE us.schedule_id = s.id)`
 
+const COURSE_COUNT_USER = sql<number>`(SELECT COUNT(*) FROM (
+    SELECT uc.user_id FROM user_course uc WHERE uc.course_id = c.id
+    UNION SELECT us.user_id FROM user_schedule us JOIN schedule_course sc ON sc.schedule_id = us.schedule_id
+      WHERE sc.course_id = c.id) AS learners)`
+
 /** Trainings: the catalogue, one training with its courses, likes, and what a learner started. */
 export class Schedules {
   private readonly db: DB
@@ -80,12 +84,22 @@ export class Schedules {
 
   private listed(f: ScheduleFilter) {
     const keyword = (f.keyword ?? '').trim()
+    const like = this.kind === 'postgres' ? sql`ILIKE` : sql`LIKE`
     return this.db
       .selectFrom('schedule as s')
       .where('s.status', '=', 1)
-      .where(visibleTo('s.tenant_id', f.tenantId))
-      .$if(!!f.categoryId, (q) => q.where(inCategoryTree('s.category_id', f.categoryId!)))
-      .$if(!!keyword, (q) => q.where(nameHas('s.name', keyword, this.kind)))
+      .where((eb) =>
+        f.tenantId === null
+          ? eb('s.tenant_id', 'is', null)
+          : eb.or([eb('s.tenant_id', 'is', null), eb('s.tenant_id', '=', f.tenantId)]),
+      )
+      .$if(!!f.categoryId, (q) =>
+        q.where(
+          sql<SqlBool>`s.category_id IN (WITH RECURSIVE sub(id) AS (SELECT CAST(${f.categoryId} AS integer) UNION ALL
+            SELECT k.id FROM category k JOIN sub ON k.parent_id = sub.id) SELECT id FROM sub)`,
+        ),
+      )
+      .$if(!!keyword, (q) => q.where(sql<SqlBool>`s.name ${like} ${`%${escapeLike(keyword)}%`} ESCAPE '\\'`))
       .$if(f.group === 'free', (q) => q.where('s.price', '=', 0))
       .$if(f.group === 'vip', (q) => q.where('s.vip_free', '=', 1))
   }
@@ -215,7 +229,8 @@ export class Schedules {
 
   async countLiked(userId: number, type: 'course' | 'schedule', tenantId: number | null): Promise<number> {
     const goods = type === 'course' ? sql.table('course') : sql.table('schedule')
-    const visible = visibleTo('g.tenant_id', tenantId)
+    const visible =
+      tenantId === null ? sql`g.tenant_id IS NULL` : sql`(g.tenant_id IS NULL OR g.tenant_id = ${tenantId})`
     const row = await this.db
       .selectFrom('user_like as ul')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -244,7 +259,11 @@ export class Schedules {
       .where('ul.user_id', '=', userId)
       .where('ul.goods_type', '=', 'schedule')
       .where('s.status', '=', 1)
-      .where(visibleTo('s.tenant_id', tenantId))
+      .where((eb) =>
+        tenantId === null
+          ? eb('s.tenant_id', 'is', null)
+          : eb.or([eb('s.tenant_id', 'is', null), eb('s.tenant_id', '=', tenantId)]),
+      )
       .orderBy('ul.created_at', 'desc')
       .orderBy('s.id', 'desc')
       .limit(size)
@@ -270,7 +289,11 @@ export class Schedules {
       .where('ul.user_id', '=', userId)
       .where('ul.goods_type', '=', 'course')
       .where('c.status', '=', 1)
-      .where(visibleTo('c.tenant_id', tenantId))
+      .where((eb) =>
+        tenantId === null
+          ? eb('c.tenant_id', 'is', null)
+          : eb.or([eb('c.tenant_id', 'is', null), eb('c.tenant_id', '=', tenantId)]),
+      )
       .orderBy('ul.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(size)
@@ -296,7 +319,11 @@ export class Schedules {
       .innerJoin('course as c', 'c.id', 'ct.course_id')
       .where('lp.user_id', '=', userId)
       .where('c.status', '=', 1)
-      .where(visibleTo('c.tenant_id', tenantId))
+      .where((eb) =>
+        tenantId === null
+          ? eb('c.tenant_id', 'is', null)
+          : eb.or([eb('c.tenant_id', 'is', null), eb('c.tenant_id', '=', tenantId)]),
+      )
       .groupBy(['ct.course_id', 'lp.schedule_id'])
   }
 

@@ -13,8 +13,7 @@ export function cents(price: string | number): number {
 
 export const yuan = (c: number) => `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`
 
-/** Where a goods of each kind is shown; other kinds open nothing. */
-export const GOODS_DETAIL: Record<string, string> = {
+const DETAIL: Record<string, string> = {
   course: '/pages/course/detail?cid=',
   schedule: '/pages/schedule/detail?sid=',
 }
@@ -97,7 +96,7 @@ export default definePage({
         )
       },
       open(l: CartEntry) {
-        const base = GOODS_DETAIL[l.goods_type]
+        const base = DETAIL[l.goods_type]
         if (base) void platform.nav.navigateTo(base + l.goods_id)
       },
     }

@@ -7,7 +7,6 @@ import type { OrderLine, OrderRecord } from '../../../contract/order'
 import { ORDER_ACTIONS, ORDER_WAITING, type OrderAction } from '../../../contract/values'
 import { PAY_CHANNELS } from './preview'
 import { STATE_CLASS } from './list'
-import { GOODS_DETAIL } from './cart'
 
 export const STATE_ICON: Record<number, string> = { 1: 'icon-wait', 2: 'icon-done', 3: 'icon-cancel' }
 
@@ -20,6 +19,11 @@ const ORDER_BUTTON: Record<OrderAction, string> = {
   invoice_result: '开票结果',
 }
 const LINE_BUTTON: Partial<Record<OrderAction, string>> = { can_refund: '退款', refund_result: '退款结果' }
+
+const DETAIL: Record<string, string> = {
+  course: '/pages/course/detail?cid=',
+  schedule: '/pages/schedule/detail?sid=',
+}
 
 export default definePage({
   setup({ core, common }) {
@@ -113,7 +117,7 @@ export default definePage({
         void platform.nav.reLaunch('/pages/order/list')
       },
       openGoods(l: OrderLine) {
-        const base = GOODS_DETAIL[l.goods_type]
+        const base = DETAIL[l.goods_type]
         if (base) void platform.nav.navigateTo(base + l.goods_id)
       },
       copy() {
