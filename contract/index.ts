@@ -5,6 +5,7 @@ import * as certificate from './certificate.ts'
 import * as common from './common.ts'
 import * as content from './content.ts'
 import * as course from './course.ts'
+import * as distribute from './distribute.ts'
 import * as examine from './examine.ts'
 import * as feedback from './feedback.ts'
 import * as msg from './msg.ts'
@@ -26,6 +27,7 @@ export {
   common,
   content,
   course,
+  distribute,
   examine,
   feedback,
   msg,
@@ -50,6 +52,7 @@ export const areas = {
   common,
   content,
   course,
+  distribute,
   examine,
   feedback,
   msg,

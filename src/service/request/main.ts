@@ -242,6 +242,87 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     getRecordDetail: call('feedback', 'getRecordDetail', {}, feedbackRecord),
   }
   const num = (v: unknown) => Number(v) || 0
+  // Distribution: figures as the server sends them; times and codes as numbers, a missing text empty.
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+  const person = (u: unknown): contract.distribute.PersonInfo => {
+    const r = record(u as contract.distribute.PersonInfo | null)
+    return { avatar_url: text(r?.avatar_url), nickname: text(r?.nickname) }
+  }
+  const pagedOf =
+    <T>(item: (v: T) => T) =>
+    (p: { items?: T[]; total: number; current_page: number; last_page: number }) => ({
+      ...p,
+      items: (p.items ?? []).map(item),
+    })
+  const distribute = {
+    getWrapData: call('distribute', 'getWrapData', {}, (d) => ({
+      user_info: person(d.user_info),
+      account_data: { ...d.account_data, grade_icon: text(d.account_data?.grade_icon) },
+    })),
+    getShareData: call('distribute', 'getShareData', {}, (d) => ({ invite_image: text(d.invite_image) })),
+    getRecordList: call(
+      'distribute',
+      'getRecordList',
+      {},
+      pagedOf((e) => ({ ...e, created_at: num(e.created_at) })),
+    ),
+    getDivideList: call(
+      'distribute',
+      'getDivideList',
+      {},
+      pagedOf((c) => ({
+        ...c,
+        status: num(c.status),
+        created_at: num(c.created_at),
+        gain_ratio: num(c.gain_ratio),
+        expect_settle_time: num(c.expect_settle_time),
+        actual_settle_time: num(c.actual_settle_time),
+        refund_time: num(c.refund_time),
+      })),
+    ),
+    getInviteList: call(
+      'distribute',
+      'getInviteList',
+      {},
+      pagedOf((i) => ({ user_info: person(i.user_info), created_at: num(i.created_at) })),
+    ),
+    getRelationList: call(
+      'distribute',
+      'getRelationList',
+      {},
+      pagedOf((m) => ({
+        ...m,
+        user_info: person(m.user_info),
+        created_at: num(m.created_at),
+        level: num(m.level),
+        order_count: num(m.order_count),
+      })),
+    ),
+    getUserData: call('distribute', 'getUserData', {}, (d) => ({ ...d, withdraw_fee: num(d.withdraw_fee) })),
+    getPayeeInfo: call('distribute', 'getPayeeInfo'),
+    savePayeeInfo: call('distribute', 'savePayeeInfo'),
+    applyWithdraw: call('distribute', 'applyWithdraw'),
+    getWithdrawList: call(
+      'distribute',
+      'getWithdrawList',
+      {},
+      pagedOf((w) => ({
+        ...w,
+        status: num(w.status),
+        created_at: num(w.created_at),
+        remit_time: num(w.remit_time),
+      })),
+    ),
+    getWithdrawDetail: call('distribute', 'getWithdrawDetail', {}, (w) => ({
+      ...w,
+      status: num(w.status),
+      created_at: num(w.created_at),
+      remit_time: num(w.remit_time),
+      fee_ratio: num(w.fee_ratio),
+      payee_data: record(w.payee_data) ?? {},
+    })),
+    cancelWithdraw: call('distribute', 'cancelWithdraw'),
+  }
   // Empty records may come as empty lists.
   const record = <T>(v: T | unknown[] | null | undefined): T | null =>
     v === undefined || v === null || Array.isArray(v) ? null : v
@@ -629,6 +710,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     article,
     feedback,
     examine,
+    distribute,
     silentReload,
     smartLogin,
     getRedirectUrl,
