@@ -20,7 +20,7 @@ export interface CertificateFields {
 export const CERT_WIDTH = 1400
 export const CERT_HEIGHT = 990
 
-const escapeXml = (text: string) =>
+export const escapeXml = (text: string) =>
   text.replace(
     /[<>&"']/g,
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
@@ -28,7 +28,7 @@ const escapeXml = (text: string) =>
 
 // Control characters would make the SVG invalid.
 // eslint-disable-next-line no-control-regex
-const clean = (text: string) => text.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+export const clean = (text: string) => text.replace(/[\u0000-\u001f\u007f]/g, '').trim()
 
 /** Splits text into lines of at most `perLine` characters, ending the last with "…" when cut. */
 export function wrapText(text: string, perLine: number, maxLines: number): string[] {
