@@ -92,7 +92,9 @@ export const RELATION_GROUPS = ['all', 'one', 'two'] as const
 export const WITHDRAW_GROUPS = ['all', 'wait', 'done', 'close'] as const
 
 const paging = { page: Type.Optional(PageNo), page_size: Type.Optional(PageSize) }
-const group = (values: readonly string[]) => Type.Optional(Type.Union(values.map((v) => Type.Literal(v))))
+// Typed as the group names themselves: a union built from a mapped array typed as undefined.
+const group = <T extends string>(values: readonly T[]) =>
+  Type.Optional(Type.Unsafe<T>({ type: 'string', enum: [...values] }))
 
 export const getWrapData = postBare(paths.distribute.getWrapData, WrapData)
 export const getShareData = postBare(paths.distribute.getShareData, ShareData)
