@@ -1,0 +1,88 @@
+import { reactive } from 'vue'
+import { definePage } from '@/behaviours/page'
+import { createPagedList } from '@/behaviours/paged-list'
+import type { CommissionRecord } from '../../../contract/distribute'
+
+export const DIVIDE_TABS = [
+  { name: '全部', value: 'all' },
+  { name: '待结算', value: 'unsettle' },
+  { name: '已结算', value: 'settled' },
+  { name: '已关闭', value: 'close' },
+] as const
+
+// The contract's COMMISSION_* states; the app may not load the schema module at run time.
+const WAITING = 2
+const SETTLED = 3
+const REFUNDED = 5
+const STYLES: Record<number, string> = {
+  1: 'f-close',
+  [WAITING]: 'f-wait',
+  [SETTLED]: 'f-done',
+  4: 'f-close',
+  [REFUNDED]: 'f-close',
+}
+
+/** The style a commission's state is shown in; none for a state the app does not know. */
+export const commissionStyle = (status: number) => STYLES[status] ?? ''
+
+type Times = Pick<CommissionRecord, 'status' | 'expect_settle_time' | 'actual_settle_time' | 'refund_time'>
+
+/** The line under a commission that dates its state; empty when there is none to show. */
+export function commissionTimeLine(c: Times, format: (t: number) => string): string {
+  switch (c.status) {
+    case WAITING:
+      return c.expect_settle_time ? '预计' + format(c.expect_settle_time) + '到账' : ''
+    case SETTLED:
+      return c.actual_settle_time ? '结算时间：' + format(c.actual_settle_time) : ''
+    case REFUNDED:
+      return c.refund_time ? '退款时间：' + format(c.refund_time) : ''
+    default:
+      return ''
+  }
+}
+
+export default definePage({
+  setup({ core, common }) {
+    const { api } = core
+    const state = reactive({ tabIndex: 0 })
+    const records = createPagedList<CommissionRecord>({
+      fetch: (page, page_size) =>
+        api.distribute.getDivideList({ group: DIVIDE_TABS[state.tabIndex].value, page, page_size }),
+      pageSize: 10,
+      emptyText: '暂无数据',
+      failure: { loadingType: 3 },
+      resetWhileLoading: 'after',
+    })
+    const timeText = (t: number) => common.timeFormat(t)
+    const view = reactive({
+      get tabIndex() {
+        return state.tabIndex
+      },
+      get list() {
+        return records.state.list
+      },
+      get loadingType() {
+        return records.state.loadingType
+      },
+      get loadingText() {
+        return records.state.loadingText
+      },
+    })
+
+    return {
+      state: view,
+      tabs: DIVIDE_TABS,
+      onLoad() {
+        void records.reset()
+      },
+      onReachBottom: () => records.more(),
+      chooseTab(i: number) {
+        state.tabIndex = i
+        void records.reset()
+      },
+      stateClass: (c: CommissionRecord) => commissionStyle(c.status),
+      timeLine: (c: CommissionRecord) => commissionTimeLine(c, timeText),
+      timeText,
+    }
+  },
+})
