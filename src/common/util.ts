@@ -129,14 +129,24 @@ function plainCss(text: string): string {
 }
 
 /**
+ * A declaration that names a script address (url(javascript:...)) or one of the old engines'
+ * script hooks. No current engine runs them; they have no use in rich text either.
+ */
+const scriptCss = (plain: string) =>
+  /url\(\s*['"]?\s*(?:javascript|vbscript|livescript):|expression\s*\(|-moz-binding|^\s*behavior\s*:/.test(
+    plain.replace(/[\t\n\r\f]/g, ''),
+  )
+
+/**
  * An inline style of server rich text without the positions that escape its box: fixed and
- * sticky in any spelling, and anything that only resolves later (var(), inherit). A style with
- * nothing to drop comes back unchanged.
+ * sticky in any spelling, and anything that only resolves later (var(), inherit), nor the
+ * declarations that name script. A style with nothing to drop comes back unchanged.
  */
 export function containStyle(style: string): string {
   const parts = declarations(style)
   const kept = parts.filter((part) => {
     const plain = plainCss(part)
+    if (scriptCss(plain)) return false
     const colon = plain.indexOf(':')
     if (colon < 0 || plain.slice(0, colon).trim() !== 'position') return true
     const value = plain
