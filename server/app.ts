@@ -27,6 +27,7 @@ import feedback from './routes/feedback.ts'
 import examine from './routes/examine.ts'
 import face from './routes/face.ts'
 import course from './routes/course.ts'
+import distribute, { posterImage } from './routes/distribute.ts'
 import msg from './routes/msg.ts'
 import order from './routes/order.ts'
 import card from './routes/card.ts'
@@ -244,7 +245,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   const store = openDatabase(dbSetting, { poolSize: opts.dbPoolSize, schema: opts.dbSchema })
   const db = store.db
-  const repos = repositories(store)
+  const repos = repositories(store, { settleSeconds: opts.limits?.settleSeconds })
 
   const state = { listened: null as string | null, sitePort: 0 }
   const fixedOrigin = opts.origin?.replace(/\/+$/, '')
@@ -372,6 +373,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         article,
         feedback,
         examine,
+        distribute,
         version,
       ])
         await api.register(area)
@@ -382,6 +384,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(face, { frameHosts })
   app.register(payNotify)
   app.register(certificateImage)
+  app.register(posterImage)
   app.register(web, {
     appDir: ctx.dirs.app,
     mediaDir: ctx.dirs.media,

@@ -630,10 +630,12 @@ export async function seed(store: Store, now: number, steps: SeedStep[] = SEED_S
       // Well under the parameter limits of both databases.
       const per = Math.max(1, Math.floor(900 / Object.keys(rows[0]).length))
       for (let i = 0; i < rows.length; i += per)
-        // The rows were read from a database of the same schema.
+        // The rows were read from a database of the same schema; the rows its migrations made
+        // (the default distributor grade) are here already.
         await tx
           .insertInto(table as keyof Database)
           .values(rows.slice(i, i + per) as never)
+          .onConflict((oc) => oc.doNothing())
           .execute()
       // Ids given by the copy leave PostgreSQL's own counter behind; it continues after them.
       if (store.kind === 'postgres' && 'id' in rows[0])

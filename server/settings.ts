@@ -43,6 +43,12 @@ export interface ServerLimits {
   uploadBytesPerDay: number
   /** how long a new order may be paid for */
   orderPaySeconds: number
+  /** how long a commission waits after the payment before it can be withdrawn (the refund window) */
+  settleSeconds: number
+  /** the withdrawal fee in hundredths of a percent: 100 is 1 % */
+  withdrawFeeBp: number
+  /** what the withdraw screen explains under the form */
+  withdrawDesc: string
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -55,10 +61,16 @@ export const DEFAULT_LIMITS: ServerLimits = {
   uploadFilesPerDay: 100,
   uploadBytesPerDay: 200 * 1024 * 1024,
   orderPaySeconds: 30 * 60,
+  settleSeconds: 7 * 86400,
+  withdrawFeeBp: 100,
+  withdrawDesc: '提现申请提交后1-3个工作日内审核打款，手续费按提现金额的比例收取。',
 }
 
 // Variable, limit, and the factor from the variable's unit to the limit's.
-const LIMIT_VARIABLES: [string, keyof ServerLimits, number][] = [
+type NumberLimit = {
+  [K in keyof ServerLimits]: ServerLimits[K] extends number ? K : never
+}[keyof ServerLimits]
+const LIMIT_VARIABLES: [string, NumberLimit, number][] = [
   ['TAVOLIN_SMS_PER_ADDRESS_HOUR', 'smsPerAddressPerHour', 1],
   ['TAVOLIN_SMS_PER_MINUTE', 'smsPerMinute', 1],
   ['TAVOLIN_SMS_PHONE_CODES', 'smsPhoneCodesInRow', 1],
@@ -66,6 +78,7 @@ const LIMIT_VARIABLES: [string, keyof ServerLimits, number][] = [
   ['TAVOLIN_UPLOAD_DAILY_FILES', 'uploadFilesPerDay', 1],
   ['TAVOLIN_UPLOAD_DAILY_MB', 'uploadBytesPerDay', 1024 * 1024],
   ['TAVOLIN_ORDER_PAY_MINUTES', 'orderPaySeconds', 60],
+  ['TAVOLIN_SETTLE_DAYS', 'settleSeconds', 86400],
 ]
 
 /** The limits named in the environment; an error names the first variable that is not a positive whole number. */
@@ -77,6 +90,16 @@ export function limitsFromEnv(env: Record<string, string | undefined>): [string,
     if (!/^[1-9]\d{0,8}$/.test(raw)) return [`${name} 应为正整数：${raw}`, {}]
     out[key] = Number(raw) * unit
   }
+  // The fee may be none, or a fraction of a percent.
+  const fee = env.TAVOLIN_WITHDRAW_FEE
+  if (fee !== undefined && fee !== '') {
+    const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(fee)
+    const bp = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
+    if (!(bp <= 10000)) return [`TAVOLIN_WITHDRAW_FEE 应为 0 到 100 的百分数，至多两位小数：${fee}`, {}]
+    out.withdrawFeeBp = bp
+  }
+  const desc = env.TAVOLIN_WITHDRAW_DESC?.trim()
+  if (desc) out.withdrawDesc = desc
   return ['', out]
 }
 

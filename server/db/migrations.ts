@@ -736,11 +736,39 @@ function exams(kind: DialectKind): Migration {
   }
 }
 
+// Distribution: one commission per order line and level, so a payment taken twice cannot pay
+// twice; the reads of the books; and the default grade, which distributors without one are paid by.
+const distribution: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('commission_item_level')
+      .unique()
+      .on('commission')
+      .columns(['order_item_id', 'level'])
+      .execute()
+    await db.schema.createIndex('account_log_user_id').on('account_log').columns(['user_id', 'id']).execute()
+    await db.schema
+      .createIndex('withdraw_user_status')
+      .on('withdraw')
+      .columns(['user_id', 'status', 'created_at'])
+      .execute()
+    await db.schema.createIndex('user_inviter').on('user').columns(['inviter_id']).execute()
+    const grades = await db.selectFrom('distributor_grade').select('id').limit(1).execute()
+    if (grades.length === 0)
+      await db
+        .insertInto('distributor_grade')
+        .values({ name: '普通分销商', icon: '', level1_ratio: 10, level2_ratio: 5 })
+        .execute()
+  },
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '001_init': init(kind),
     '002_certificate_once': certificateOnce,
     '003_commerce': commerce,
     '004_exams': exams(kind),
+    '005_distribution': distribution,
   }
 }

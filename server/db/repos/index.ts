@@ -7,6 +7,7 @@ import { Schedules } from './schedules.ts'
 import { Contents } from './content.ts'
 import { Exams } from './exams.ts'
 import { Courses } from './courses.ts'
+import { Distribute } from './distribute.ts'
 import { Messages } from './messages.ts'
 import { Orders } from './orders.ts'
 import { SmsCodes } from './sms.ts'
@@ -31,9 +32,11 @@ export interface Repos {
   sms: SmsCodes
   uploads: Uploads
   exams: Exams
+  distribute: Distribute
 }
 
-export function repositories(store: Store): Repos {
+export function repositories(store: Store, settings: { settleSeconds?: number } = {}): Repos {
+  const distribute = new Distribute(store, settings)
   return {
     users: new Users(store),
     sessions: new Sessions(store),
@@ -44,11 +47,15 @@ export function repositories(store: Store): Repos {
     certificates: new Certificates(store),
     reading: new Reading(store),
     feedbacks: new Feedbacks(store),
-    orders: new Orders(store),
+    orders: new Orders(store, {
+      paid: (tx, orderId, now) => distribute.award(tx, orderId, now),
+      refunded: (tx, orderId, itemId, now) => distribute.reverse(tx, orderId, itemId, now),
+    }),
     cards: new Cards(store),
     messages: new Messages(store),
     sms: new SmsCodes(store),
     uploads: new Uploads(store),
     exams: Exams.of(store),
+    distribute,
   }
 }

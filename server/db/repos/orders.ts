@@ -169,11 +169,20 @@ const ITEM_COLUMNS = [
 
 type Tx = KyselyTx<Database>
 
+/** What other areas do in the transactions that take a payment and hand a refund back. */
+export interface OrderHooks {
+  paid(tx: Tx, orderId: number, now: number): Promise<void>
+  refunded(tx: Tx, orderId: number, orderItemId: number | null, now: number): Promise<void>
+}
+
 /** Goods on sale, the learner's cart, orders, their payments, refunds and invoices. */
 export class Orders {
   private readonly db: DB
   private readonly pg: boolean
-  constructor(store: Store) {
+  constructor(
+    store: Store,
+    private readonly hooks?: OrderHooks,
+  ) {
     this.db = store.db
     this.pg = store.kind === 'postgres'
   }
@@ -545,7 +554,10 @@ export class Orders {
           .where('id', '=', p.target_id)
           .where('status', '!=', ORDER_DONE)
           .executeTakeFirst()
-        if (Number(done.numUpdatedRows) > 0) await this.grant(tx, p.target_id, now)
+        if (Number(done.numUpdatedRows) > 0) {
+          await this.grant(tx, p.target_id, now)
+          await this.hooks?.paid(tx, p.target_id, now)
+        }
       } else await this.extendCard(tx, p.target_id, now)
       return 'settled'
     })
@@ -752,6 +764,7 @@ export class Orders {
         .where('id', '=', r.id)
         .execute()
       if (!outcome.refunded) return true
+      await this.hooks?.refunded(tx, r.order_id, r.order_item_id, now)
       const order = await tx
         .selectFrom('orders')
         .select('user_id')
