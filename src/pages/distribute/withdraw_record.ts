@@ -1,0 +1,82 @@
+import { reactive } from 'vue'
+import { definePage } from '@/behaviours/page'
+import { createPagedList } from '@/behaviours/paged-list'
+import type { WITHDRAW_GROUPS, WithdrawRecord } from '../../../contract/distribute'
+
+/** The states the screens treat apart (the contract's WITHDRAW_* codes). */
+export const WITHDRAW_APPLIED = 1
+export const WITHDRAW_PAID = 3
+export const WITHDRAW_REJECTED = 5
+
+export const WITHDRAW_TABS: readonly { name: string; value: (typeof WITHDRAW_GROUPS)[number] }[] = [
+  { name: '全部', value: 'all' },
+  { name: '进行中', value: 'wait' },
+  { name: '已完成', value: 'done' },
+  { name: '已关闭', value: 'close' },
+]
+
+/** The style each state is shown in. */
+export const WITHDRAW_STATE_CLASS: Record<number, string> = {
+  1: 'f-wait',
+  2: 'f-wait',
+  3: 'f-done',
+  4: 'f-close',
+  5: 'f-close',
+}
+
+export const DETAIL = '/pages/distribute/withdraw_detail?withdraw_no='
+
+export default definePage({
+  setup({ core, common }) {
+    const { api, platform } = core
+    const state = reactive({ tabIndex: 0 })
+    const records = createPagedList<WithdrawRecord>({
+      fetch: (page, page_size) =>
+        api.distribute.getWithdrawList({ group: WITHDRAW_TABS[state.tabIndex].value, page, page_size }),
+      emptyText: '暂无数据',
+      failure: { loadingType: 3 },
+      resetWhileLoading: 'after',
+    })
+    const view = reactive({
+      get tabIndex() {
+        return state.tabIndex
+      },
+      get list() {
+        return records.state.list
+      },
+      get loadingType() {
+        return records.state.loadingType
+      },
+      get loadingText() {
+        return records.state.loadingText
+      },
+      get page() {
+        return records.state.page
+      },
+    })
+
+    return {
+      state: view,
+      tabs: WITHDRAW_TABS,
+      // Shown again after a detail, the list stays as it was.
+      onLoad() {
+        void records.reset()
+      },
+      onReachBottom: () => records.more(),
+      chooseTab(i: number) {
+        if (!WITHDRAW_TABS[i]) return
+        state.tabIndex = i
+        void records.reset()
+      },
+      stateClass: (r: WithdrawRecord) => WITHDRAW_STATE_CLASS[r.status] ?? '',
+      timeText: (t: number) => common.timeFormat(t),
+      /** The transfer line's time: paid out with a known time only. */
+      remitText: (r: WithdrawRecord) =>
+        r.status === WITHDRAW_PAID && r.remit_time > 0 ? common.timeFormat(r.remit_time) : '',
+      rejectText: (r: WithdrawRecord) => (r.status === WITHDRAW_REJECTED ? r.reject_reason || '' : ''),
+      openDetail(r: WithdrawRecord) {
+        void platform.nav.navigateTo(DETAIL + encodeURIComponent(r.withdraw_no))
+      },
+    }
+  },
+})
