@@ -236,6 +236,10 @@ export interface Permissions {
   requestCamera(): Promise<PlatformResult<void>>
   requestAlbum(): Promise<PlatformResult<void>>
   openSettings(): void
+  /** What the permission settings say of saving pictures to the photo album: true when held. */
+  albumAllowed(): Promise<PlatformResult<boolean>>
+  /** Opens the permission settings; resolves when they close, true when the album permission is then held. */
+  openAlbumSettings(): Promise<PlatformResult<boolean>>
 }
 
 export interface PaymentRequest {

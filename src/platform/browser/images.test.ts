@@ -5,6 +5,7 @@ import type { ActionSheetOptions, PlatformResult } from '../types'
 import {
   createBrowserImages,
   decodeUpright,
+  downloadName,
   pickSource,
   SOURCE_ACTIONS,
   type ImageDecodeDeps,
@@ -140,5 +141,71 @@ describe('the file input the chooser opens', () => {
     const { result, input } = await chooseWith(1, 2, [file('a.jpg', 1), file('b.jpg', 2), file('c.jpg', 3)])
     expect([input?.hasAttribute('capture'), input?.multiple]).toEqual([false, true])
     expect(result[1]?.map((f) => f.size)).toEqual([1, 2])
+  })
+})
+
+describe('saving a picture in the browser: a download of the fetched picture', () => {
+  const objectUrl = URL.createObjectURL
+  const revoke = URL.revokeObjectURL
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
+    URL.createObjectURL = objectUrl
+    URL.revokeObjectURL = revoke
+  })
+
+  /** Saves `url` with fetch answering `answer`; records what was fetched and which links were clicked. */
+  async function saveWith(url: string, answer: () => Promise<Response>) {
+    const fetched: [string, RequestInit | undefined][] = []
+    vi.stubGlobal('fetch', (u: string, init?: RequestInit) => {
+      fetched.push([u, init])
+      return answer()
+    })
+    URL.createObjectURL = () => 'blob:poster-1'
+    URL.revokeObjectURL = () => {}
+    const clicked: { href: string; download: string; attached: boolean }[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download, attached: this.isConnected })
+    })
+    const result = await createBrowserImages().saveToAlbum(url)
+    return { result, fetched, clicked, left: document.querySelectorAll('a').length }
+  }
+
+  const jpeg = () => Promise.resolve(new Response(new Blob([new Uint8Array(8)], { type: 'image/jpeg' })))
+
+  it('fetches the picture and downloads it under its own name, leaving no link behind', async () => {
+    const s = await saveWith('http://api.test/posters/LXM2025.jpg', jpeg)
+    expect(s.result).toEqual([null, undefined])
+    expect(s.fetched).toEqual([['http://api.test/posters/LXM2025.jpg', { credentials: 'same-origin' }]])
+    expect(s.clicked).toEqual([{ href: 'blob:poster-1', download: 'LXM2025.jpg', attached: true }])
+    expect(s.left).toBe(0)
+  })
+
+  it.each([
+    ['an answer other than 200', () => Promise.resolve(new Response('', { status: 404 })), 1],
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch')), 1],
+  ])('fails without a download on %s', async (_name, answer, fetches) => {
+    const s = await saveWith('/posters/LXM2025.jpg', answer)
+    expect(s.result[0]?.errMsg).toMatch(/^saveImageToPhotosAlbum:fail/)
+    expect([s.fetched.length, s.clicked]).toEqual([fetches, []])
+  })
+
+  it.each(['', 'javascript:alert(1)', 'data:image/png;base64,AA'])(
+    'refuses %j without fetching',
+    async (url) => {
+      const s = await saveWith(url, jpeg)
+      expect(s.result[0]?.errMsg).toBe('saveImageToPhotosAlbum:fail invalid')
+      expect([s.fetched, s.clicked]).toEqual([[], []])
+    },
+  )
+
+  it.each([
+    ['http://api.test/posters/A1.jpg', 'image/jpeg', 'A1.jpg'],
+    ['/static/c.png?v=2#x', '', 'c.png'],
+    ['blob:http://app.test/6c1e-44', 'image/png', 'image.png'],
+    ['/media/picture', 'image/webp', 'image.webp'],
+    ['/media/picture', 'application/octet-stream', 'image.jpg'],
+  ])('the download of %s (%s) is named %s', (url, type, name) => {
+    expect(downloadName(url, type)).toBe(name)
   })
 })

@@ -11,6 +11,15 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
 
 const isWebAddress = (url: string) => /^(https?:|blob:)/i.test(url)
 
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
+
+/** The address's own file name, or one made from the picture's type when it has none (a blob's). */
+export function downloadName(url: string, type: string): string {
+  const last = url.split(/[?#]/)[0].split('/').pop() ?? ''
+  if (!url.startsWith('blob:') && /\.[a-z0-9]+$/i.test(last)) return last
+  return 'image.' + (EXTENSIONS[type] ?? 'jpg')
+}
+
 /** A decoded picture the way it is meant to be seen: a phone photo's EXIF rotation already applied. */
 export interface UprightImage {
   source: CanvasImageSource
@@ -123,16 +132,28 @@ export function createBrowserImages(deps: BrowserImagesDeps = {}): Images {
       })
     },
 
+    // A browser keeps pictures as downloads. The picture is fetched first: a link of another origin
+    // with `download` would be opened instead of saved, and the learner would leave the app.
     async saveToAlbum(url) {
       if (!isWebAddress(url) && !url.startsWith('/'))
         return [{ errMsg: 'saveImageToPhotosAlbum:fail invalid' }, null]
-      // A browser keeps pictures as downloads.
+      let blob: Blob
+      try {
+        const res = await fetch(url, { credentials: 'same-origin' })
+        if (!res.ok) return [{ errMsg: `saveImageToPhotosAlbum:fail ${res.status}` }, null]
+        blob = await res.blob()
+      } catch {
+        return [{ errMsg: 'saveImageToPhotosAlbum:fail network' }, null]
+      }
+      const href = URL.createObjectURL(blob)
       const a = document.createElement('a')
-      a.href = url
-      a.download = url.split('/').pop()?.split('?')[0] || 'image.png'
+      a.href = href
+      a.download = downloadName(url, blob.type)
       document.body.appendChild(a)
       a.click()
       a.remove()
+      // Late enough for the download to have taken the data.
+      window.setTimeout(() => URL.revokeObjectURL(href), 60_000)
       return [null, undefined]
     },
 

@@ -18,6 +18,13 @@ export function createBrowserPermissions(): Permissions {
       return [null, undefined]
     },
     openSettings() {},
+    async albumAllowed() {
+      return [null, true]
+    },
+    // There are no settings to open: the album is always allowed.
+    async openAlbumSettings() {
+      return [null, true]
+    },
   }
 }
 

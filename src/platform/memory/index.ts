@@ -82,6 +82,12 @@ export interface MemoryPlatform extends Platform {
   chosenImages: { path: string; size: number; type: string }[] | null
   imageSizes: Record<string, { width: number; height: number }>
   grants: { camera: boolean; album: boolean }
+  /**
+   * The photo album beyond `grants.album` (the answer when the permission is asked for): whether
+   * reading the settings fails, whether the permission is held before anyone asks, whether the
+   * learner turns it on in the settings screen, and whether saving fails all the same.
+   */
+  album: { settingsFail: boolean; held: boolean; grantInSettings: boolean; saveFails: boolean }
   paymentOutcome: 'success' | 'cancel' | 'fail'
   /** Bytes the next download yields per 66 ms step, and its final status. */
   downloadPlan: { chunk: number; total: number; statusCode: number }
@@ -183,6 +189,7 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     chosenImages: null,
     imageSizes: {},
     grants: { camera: true, album: true },
+    album: { settingsFail: false, held: false, grantInSettings: false, saveFails: false },
     paymentOutcome: 'success',
     downloadPlan: { chunk: 100_000, total: 1_000_000, statusCode: 200 },
     systemInfo: {
@@ -354,7 +361,8 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
       },
       async saveToAlbum(url) {
         recorded.device.push('album:' + url)
-        return p.grants.album ? done : [{ errMsg: 'saveImageToPhotosAlbum:fail auth deny' }, null]
+        if (!p.grants.album) return [{ errMsg: 'saveImageToPhotosAlbum:fail auth deny' }, null]
+        return p.album.saveFails ? [{ errMsg: 'saveImageToPhotosAlbum:fail' }, null] : done
       },
       async openDocument(url) {
         recorded.device.push('document:' + url)
@@ -366,10 +374,26 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
         return p.grants.camera ? done : [{ errMsg: 'authorize:fail auth deny' }, null]
       },
       async requestAlbum() {
-        return p.grants.album ? done : [{ errMsg: 'authorize:fail auth deny' }, null]
+        recorded.device.push('authorize:album')
+        if (!p.grants.album) return [{ errMsg: 'authorize:fail auth deny' }, null]
+        p.album.held = true
+        return done
       },
       openSettings() {
         recorded.device.push('settings')
+      },
+      async albumAllowed() {
+        recorded.device.push('settings:read')
+        if (p.album.settingsFail) return [{ errMsg: 'getSetting:fail' }, null]
+        return [null, p.album.held]
+      },
+      async openAlbumSettings() {
+        recorded.device.push('settings:album')
+        if (p.album.grantInSettings) {
+          p.album.held = true
+          p.grants.album = true
+        }
+        return [null, p.album.held]
       },
     },
     payment: {
