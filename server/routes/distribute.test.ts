@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Paged } from '../lib/envelope.ts'
+import { limitsFromEnv } from '../settings.ts'
 import type { PaymentData } from '../lib/wechatpay.ts'
 import { FIXED_CODE, testServer, type Auth, type TestServer } from '../testing.ts'
 import { runAdmin as commerceAdmin } from '../../scripts/commerce-admin.ts'
@@ -529,5 +530,57 @@ describe('the poster', () => {
     expect(again.rawPayload).toEqual(res.rawPayload)
     for (const url of ['/posters/NOSUCHCODE.jpg', '/posters/..%2F..%2Fetc.jpg'])
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+})
+
+describe('the settings', () => {
+  it('read the settle window in days and the fee in percent, none or a fraction of one', () => {
+    const cases: [Record<string, string>, string, object][] = [
+      [{ TAVOLIN_SETTLE_DAYS: '3' }, '', { settleSeconds: 3 * 86400 }],
+      [{ TAVOLIN_SETTLE_DAYS: '0' }, 'TAVOLIN_SETTLE_DAYS', {}],
+      [{ TAVOLIN_WITHDRAW_FEE: '0' }, '', { withdrawFeeBp: 0 }],
+      [{ TAVOLIN_WITHDRAW_FEE: '0.6' }, '', { withdrawFeeBp: 60 }],
+      [{ TAVOLIN_WITHDRAW_FEE: '100' }, '', { withdrawFeeBp: 10000 }],
+      [{ TAVOLIN_WITHDRAW_FEE: '100.01' }, 'TAVOLIN_WITHDRAW_FEE', {}],
+      [{ TAVOLIN_WITHDRAW_FEE: '-1' }, 'TAVOLIN_WITHDRAW_FEE', {}],
+      [{ TAVOLIN_WITHDRAW_FEE: '1.234' }, 'TAVOLIN_WITHDRAW_FEE', {}],
+      [{ TAVOLIN_WITHDRAW_DESC: ' 每周五打款 ' }, '', { withdrawDesc: '每周五打款' }],
+    ]
+    for (const [env, error, limits] of cases) {
+      const [err, out] = limitsFromEnv(env)
+      expect(err, JSON.stringify(env)).toContain(error)
+      if (!error) expect(out).toEqual(limits)
+      else expect(err).not.toBe('')
+    }
+  })
+
+  it('take the fee into the withdrawal and the withdraw screen', async () => {
+    const t = await testServer({ limits: { withdrawFeeBp: 60, settleSeconds: 86400 } })
+    try {
+      const saved = s
+      s = t
+      try {
+        const a = await learner()
+        await buy(await learner(a.code))
+        expect((await divide(a))[0].expect_settle_time).toBe(now() + 86400)
+        await settleNow(a)
+        await post(a, 'savePayeeInfo', wechat)
+        await post(a, 'applyWithdraw', { amount: '9.90', method: 'wechat' })
+        const [w] = (await post<Paged<Withdraw>>(a, 'getWithdrawList')).data.items
+        expect((await post(a, 'getWithdrawDetail', { withdraw_no: w.withdraw_no })).data).toMatchObject({
+          fee_ratio: 0.006,
+          fee_amount: '0.06',
+          withdraw_amount_rel: '9.84',
+        })
+        expect((await post(a, 'getUserData')).data).toMatchObject({
+          usable_amount: '0.00',
+          withdraw_fee: 0.6,
+        })
+      } finally {
+        s = saved
+      }
+    } finally {
+      await t.app.close()
+    }
   })
 })
