@@ -20,6 +20,7 @@ import { ORDER_DONE, ORDER_WAITING } from '../db/repos/orders.ts'
 import { GOODS_TYPE_TEXT, type GoodsType } from '../goods.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { money } from '../lib/format.ts'
+import { drawPoster } from '../lib/poster-image.ts'
 import { readSettings } from '../settings.ts'
 import { distribute as contract } from '../../contract/index.ts'
 import { num, typed } from './schema.ts'
@@ -331,7 +332,6 @@ export const posterImage: FastifyPluginAsyncTypebox = async (app) => {
     const key = `poster-${code}-${version}.jpg`
     let jpg = await ctx.files.get(key)
     if (!jpg) {
-      const { drawPoster } = await import('../lib/poster-image.ts')
       jpg = await drawPoster({
         nickname: who.nickname,
         avatar: await avatarOf(ctx, who.avatar_url),
