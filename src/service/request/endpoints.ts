@@ -38,6 +38,8 @@ export function endpointCall<A extends Area, N extends NameIn<A>, R = ReplyOf<En
   name: N,
   options: RequestOptions = {},
   normalise?: (data: NonNullable<ReplyOf<EndpointAt<A, N>>>) => R,
+  /** Told when a success cannot be read, so that the failure is announced like any other. */
+  onUnreadable?: (route: Route) => void,
 ): EndpointCall<EndpointAt<A, N>, R> {
   type E = EndpointAt<A, N>
   const route = (paths[area] as Record<string, Route>)[name]
@@ -46,7 +48,18 @@ export function endpointCall<A extends Area, N extends NameIn<A>, R = ReplyOf<En
     const result = await send.call(client, route.path, request ?? {}, { ...options, ...extra })
     if (result[0] !== 0 || !normalise || result[1] === null || result[1] === undefined)
       return result as ApiResult<Normalised<E, R>>
-    return [0, normalise(result[1] as NonNullable<ReplyOf<E>>), result[2]]
+    try {
+      return [0, normalise(result[1] as NonNullable<ReplyOf<E>>), result[2]]
+    } catch {
+      // A payload far from the contract's shape (a list that is text, a record that is null)
+      // cannot be read: the call fails as a body that is no envelope does, and nothing throws.
+      onUnreadable?.(route)
+      return [
+        { statusCode: 200, config: { url: route.path, method: route.method }, errMsg: 'reply:unreadable' },
+        undefined,
+        undefined,
+      ]
+    }
   }
   return Object.assign(call, { route })
 }

@@ -150,7 +150,9 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     }
     const envelope = body as ServiceEnvelope
     const result: ApiResult = [{ ...response, data: envelope }, undefined, undefined]
-    if (envelope.code === 1) return [0, envelope.data, envelope.msg]
+    // A msg that is not text says nothing, as for the pages' own reading of a failure.
+    const msg = typeof envelope.msg === 'string' ? envelope.msg : ''
+    if (envelope.code === 1) return [0, envelope.data, msg]
     log.info('afterRequest', path, envelope.code, envelope.msg)
     switch (envelope.code) {
       case 401:
@@ -164,7 +166,7 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
         later(1000, () => void nav.reLaunch('/pages/home/company'))
         break
       default:
-        later(50, () => void logic.showToast(envelope.msg || '网络错误'))
+        later(50, () => void logic.showToast(msg || '网络错误'))
     }
     return result
   })
@@ -175,7 +177,11 @@ export function createApi({ platform, store, logic, log, routes }: ApiDeps) {
     name: N,
     options: RequestOptions = {},
     normalise?: (data: NonNullable<contract.ReplyOf<EndpointAt<A, N>>>) => R,
-  ) => endpointCall(apiClient, area, name, options, normalise)
+  ) => endpointCall(apiClient, area, name, options, normalise, unreadable)
+  function unreadable(route: { path: string }) {
+    later(50, () => void logic.showToast('网络错误'))
+    log.warn('afterRequest', route.path, 'reply not readable')
+  }
 
   // One function per endpoint, with the flags the pages use and the loose forms made one.
   const version = {
