@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { API_PREFIX } from '../contract/index.ts'
 import { isPostgresUrl, migrate, openDatabase, sql, type Store } from './db/index.ts'
 import { newToken, sha256 } from './lib/security.ts'
@@ -179,7 +179,12 @@ async function creditedSeconds(store: Store): Promise<number> {
 function startWorkers(count: number, env: Record<string, string>): Promise<() => Promise<void>> {
   cluster.setupPrimary({
     exec: fileURLToPath(new URL('./bench-worker.ts', import.meta.url)),
-    execArgv: ['--import', 'tsx'],
+    // TAVOLIN_BENCH_NODE_ARGS adds options of node to each server process, e.g. "--cpu-prof".
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.TAVOLIN_BENCH_NODE_ARGS ?? '').split(/\s+/).filter(Boolean),
+    ],
     silent: false,
   })
   const workers = Array.from({ length: count }, () => cluster.fork(env))
@@ -295,4 +300,10 @@ async function underLoad(seconds = 10): Promise<boolean> {
 export async function benchProgressReports(reports = 2000): Promise<{ ok: boolean }> {
   await cpuPerReport(reports)
   return { ok: await underLoad() }
+}
+
+// Run on its own (`npx tsx server/bench.ts`), it prints the two server figures and exits 1 when the load budget is broken.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { ok } = await benchProgressReports()
+  process.exit(ok ? 0 : 1)
 }

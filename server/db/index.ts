@@ -30,6 +30,12 @@ export interface Store {
   kind: DialectKind
   /** PostgreSQL: the schema it works in, when not the URL's default */
   schema?: string
+  /**
+   * SQLite only: runs `work` as one immediate transaction of synchronous statements, in turn with
+   * the connection's other queries. The write lock is held for the statements alone, never across
+   * a turn of the event loop; `work` throwing rolls it back.
+   */
+  immediate?: <T>(work: (run: <R>(query: CompiledQuery<R>) => R[]) => T) => Promise<T>
   close(): Promise<void>
 }
 
@@ -81,22 +87,27 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 // Statements are prepared once per text: the hot calls repeat the same few.
-function cachedStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+function statementCache(raw: BetterSqlite3.Database): (text: string) => BetterSqlite3.Statement {
   const cache = new Map<string, BetterSqlite3.Statement>()
-  return {
+  return (text) => {
+    let st = cache.get(text)
+    if (!st) {
+      st = raw.prepare(text)
+      if (cache.size < 1000) cache.set(text, st)
+    }
+    return st
+  }
+}
+
+function cachedStatements(raw: BetterSqlite3.Database, statement: (text: string) => BetterSqlite3.Statement) {
+  const database: SqliteDatabase = {
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
     },
-    prepare(text: string) {
-      let st = cache.get(text)
-      if (!st) {
-        st = raw.prepare(text)
-        if (cache.size < 1000) cache.set(text, st)
-      }
-      return st
-    },
+    prepare: statement,
   }
+  return database
 }
 
 /** A database file of the earlier hand-written migrations: demo data only, moved aside and rebuilt. */
@@ -190,8 +201,18 @@ export function openDatabase(setting: string, opts: OpenOptions = {}): Store {
 export function sqliteStore(raw: BetterSqlite3.Database): Store {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw)) })
-  return { db, kind: 'sqlite', close: () => db.destroy() }
+  const statement = statementCache(raw)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw, statement)) })
+  const run = <R>(query: CompiledQuery<R>): R[] => {
+    const st = statement(query.sql)
+    if (st.reader) return st.all(query.parameters) as R[]
+    st.run(query.parameters)
+    return []
+  }
+  // Holding the connection keeps Kysely's own transactions out while the statements run.
+  const immediate = <T>(work: (r: typeof run) => T): Promise<T> =>
+    db.connection().execute(async () => raw.transaction(() => work(run)).immediate())
+  return { db, kind: 'sqlite', immediate, close: () => db.destroy() }
 }
 
 /** Brings the schema up to date; the names of the migrations it ran. */

@@ -28,11 +28,16 @@ export class Prepared<A extends unknown[], O> {
     return { query, slots: map }
   }
 
-  /** The rows, run on the database or a transaction of it. */
-  async rows(db: Kysely<Database>, ...args: A): Promise<O[]> {
+  /** The statement with these values, for a caller that runs it itself. */
+  bind(db: Kysely<Database>, ...args: A): CompiledQuery<O> {
     const c = (this.compiled ??= this.compile(db))
     const parameters = c.slots.map((slot, i) => (slot >= 0 ? args[slot] : c.query.parameters[i]))
-    const result = await db.executeQuery<O>({ ...c.query, parameters })
+    return { ...c.query, parameters }
+  }
+
+  /** The rows, run on the database or a transaction of it. */
+  async rows(db: Kysely<Database>, ...args: A): Promise<O[]> {
+    const result = await db.executeQuery<O>(this.bind(db, ...args))
     return result.rows
   }
 

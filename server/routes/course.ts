@@ -2,7 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { membershipIds, requireUser } from '../auth.ts'
 import type { AppContext, UserRow } from '../context.ts'
-import type { ClockRow, CourseRow, LessonRow, LessonType, ProgressRow } from '../db/repos/courses.ts'
+import type {
+  ClockRow,
+  CourseRow,
+  LessonRow,
+  LessonType,
+  ProgressRow,
+  ReportLesson,
+} from '../db/repos/courses.ts'
 import { isMember } from '../commerce.ts'
 import { requireGoodsOpen } from '../goods.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
@@ -133,7 +140,10 @@ async function progressOf(
 }
 
 /** Trial allowances are for learners who have not opened the course. */
-function trialOf(l: LessonRow, a: Access): { trial_duration: number; trial_view: boolean } {
+function trialOf(
+  l: Pick<LessonRow, 'trial_duration' | 'trial_view'>,
+  a: Access,
+): { trial_duration: number; trial_view: boolean } {
   return a.auth === 3
     ? { trial_duration: 0, trial_view: false }
     : { trial_duration: l.trial_duration, trial_view: !!l.trial_view }
@@ -145,8 +155,8 @@ function trialOf(l: LessonRow, a: Access): { trial_duration: number; trial_view:
  */
 async function playRefusal(
   ctx: AppContext,
-  course: CourseRow,
-  lesson: LessonRow,
+  course: Pick<CourseRow, 'id' | 'sequence_release'>,
+  lesson: Pick<LessonRow, 'id' | 'chapter_id' | 'trial_duration' | 'trial_view'>,
   a: Access,
   progress: () => Promise<Map<number, ProgressRow>>,
 ): Promise<string | null> {
@@ -374,41 +384,57 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // One transaction per report, holding the learner's clock locked from its first read: the clock
-  // is read and moved forward at once, so reports that arrive together (at any server process)
-  // never credit the same time twice.
-  const recordReport = (userId: number, lesson: LessonRow, scheduleId: number, b: ReportBody) =>
-    courses.forReport(userId, lesson.id, scheduleId, async ({ clock, progress: row }, book) => {
-      const nowMs = ctx.now()
-      const span = reportSpan(clock, lesson.id, scheduleId, nowMs)
-      if (!clock || !span)
-        fail(clock && row?.opened_at ? '已在学习其他课时，本课时不再计时' : '请先打开课时再学习')
-      // Credited time fills the learner's timeline from where it was credited up to, never past the
-      // server clock; a report asking for more than that cannot be true, so none of it is taken.
-      const wanted = Math.round(b.play_time * 1000)
-      let creditUntilMs: number | null = null
-      if (wanted > 0) {
-        const from = Math.max(clock.credited_until_ms, span.start)
-        if (from + wanted > span.end) fail('学习时长超出实际经过的时间，本次不予记录')
-        creditUntilMs = from + wanted
-      }
-      const total = Math.round((row?.total_play_time ?? 0) * 1000 + wanted) / 1000
-      const percent = Math.max(row?.learn_percent ?? 0, lessonPercent(total, requiredSeconds(lesson)))
-      await book({
-        creditUntilMs,
-        progress: {
-          content_id: lesson.id,
-          schedule_id: scheduleId,
-          position: b.current_time,
-          current_offset: Math.round(b.current_offset ?? 0),
-          total_play_time: total,
-          learn_percent: percent,
-          last_sync_time: b.sync_time,
-          updated_at: Math.floor(nowMs / 1000),
-        },
-      })
-      return { learn_percent: percent, total_play_time: total }
+  // The booking decides on the learner's clock under its lock (see bookReport): reports that
+  // arrive together, at any server process, never credit the same time twice.
+  const recordReport = async (userId: number, lesson: ReportLesson, scheduleId: number, b: ReportBody) => {
+    const nowMs = ctx.now()
+    const booked = await courses.bookReport(userId, {
+      lessonId: lesson.id,
+      scheduleId,
+      wantedMs: Math.round(b.play_time * 1000),
+      nowMs,
+      aheadMs: CREDIT_AHEAD_MS,
+      graceMs: FINAL_REPORT_GRACE_MS,
+      requiredSeconds: requiredSeconds(lesson),
+      position: b.current_time,
+      offset: Math.round(b.current_offset ?? 0),
+      syncTime: b.sync_time,
     })
+    if (booked) return { learn_percent: booked.learn_percent, total_play_time: booked.total_play_time }
+    // Refused: the clock gives this lesson no time now, or less than the report asks for.
+    const { clock, progress: row } = await courses.reportState(userId, lesson.id, scheduleId)
+    if (!clock || !reportSpan(clock, lesson.id, scheduleId, nowMs))
+      fail(clock && row?.opened_at ? '已在学习其他课时，本课时不再计时' : '请先打开课时再学习')
+    // Credited time fills the learner's timeline up to the server clock; a report asking for
+    // more than that cannot be true, so none of it is taken.
+    fail('学习时长超出实际经过的时间，本次不予记录')
+  }
+
+  // The report is the hot call: when the lesson, its course and the training are all there and
+  // open to the learner, one read tells; anything else goes the long way, which names what is wrong.
+  const reportTarget = async (user: UserRow, b: ReportBody) => {
+    const r = await courses.reportContext(user.id, b.content_id, b.schedule_id ?? 0)
+    const s = r?.schedule
+    const plain =
+      r &&
+      r.course.id === b.course_id &&
+      (r.course.tenant_id === null || r.courseMember) &&
+      (!b.schedule_id || (s && (s.tenant_id === null || s.member) && s.holdsCourse))
+    if (plain) {
+      const a: Access = s
+        ? {
+            auth: s.enrolled ? 3 : freeFor(s, user, ctx.nowSec()) ? 1 : 0,
+            scheduleId: s.id,
+            window: { start: s.start_time, end: s.end_time },
+          }
+        : { auth: r.owns ? 3 : freeFor(r.course, user, ctx.nowSec()) ? 1 : 0, scheduleId: 0, window: null }
+      return { c: r.course, lesson: r.lesson, a }
+    }
+    const c = await findCourse(ctx, b.course_id, user)
+    const lesson = await findLesson(ctx, b.content_id)
+    if (lesson.course_id !== c.id) fail('课时不属于该课程')
+    return { c, lesson, a: await access(ctx, user, c, b.schedule_id) }
+  }
 
   app.post(
     contract.syncPlayState.path,
@@ -422,13 +448,10 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
         sync_time: Number(req.body.sync_time),
         schedule_id: num(req.body.schedule_id),
       }
-      const c = await findCourse(ctx, b.course_id, user)
-      const lesson = await findLesson(ctx, b.content_id)
-      if (lesson.course_id !== c.id) fail('课时不属于该课程')
-      const a = await access(ctx, user, c, b.schedule_id)
+      const { c, lesson, a } = await reportTarget(user, b)
       if (a.auth !== 3) fail('还未开通，学习进度不予记录')
       checkWindow(ctx, a)
-      // The learner's progress matters here only for sequential release; the report is the hot call.
+      // The learner's progress matters here only for sequential release.
       const refusal = await playRefusal(ctx, c, lesson, a, () => progressOf(ctx, user.id, a.scheduleId, c.id))
       if (refusal) fail(refusal)
       if (b.sync_time > ctx.nowSec() + SYNC_AHEAD_SLACK) fail('上报时间无效')

@@ -1,4 +1,4 @@
-import { sql, type SqlBool } from 'kysely'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { DB, DialectKind, Store } from '../index.ts'
 import { prepared } from '../prepared.ts'
 import { tenantIs } from './content.ts'
@@ -176,7 +176,7 @@ export class Courses {
   private readonly db: DB
   private readonly kind: DialectKind
   private readonly learning: LearningQueries
-  constructor(store: Store) {
+  constructor(private readonly store: Store) {
     this.db = store.db
     this.kind = store.kind
     this.learning = learningQueries(store.kind)
@@ -281,6 +281,74 @@ export class Courses {
         .innerJoin('chapter as ch', 'ch.id', 'ct.chapter_id')
         .select(LESSON_COLUMNS)
         .where('ct.id', '=', id),
+    ),
+    reportContext: prepared(3, (db, userId: number, lessonId: number, scheduleId: number) =>
+      db
+        .selectFrom('content as ct')
+        .innerJoin('course as c', (j) => j.onRef('c.id', '=', 'ct.course_id').on('c.status', '=', 1))
+        .leftJoin('schedule as s', (j) => j.on('s.id', '=', scheduleId).on('s.status', '=', 1))
+        .select([
+          'ct.id',
+          'ct.course_id',
+          'ct.chapter_id',
+          'ct.type',
+          'ct.duration',
+          'ct.read_seconds',
+          'ct.trial_duration',
+          'ct.trial_view',
+          'c.tenant_id as course_tenant_id',
+          'c.price as course_price',
+          'c.vip_free as course_vip_free',
+          'c.sequence_release',
+          's.id as schedule_id',
+          's.tenant_id as schedule_tenant_id',
+          's.price as schedule_price',
+          's.vip_free as schedule_vip_free',
+          's.start_time',
+          's.end_time',
+        ])
+        .select((eb) => {
+          const member = (tenant: 'c.tenant_id' | 's.tenant_id') =>
+            eb.exists(
+              eb
+                .selectFrom('tenant_user')
+                .select('user_id')
+                .where('user_id', '=', userId)
+                .whereRef('tenant_id', '=', tenant),
+            )
+          return [
+            member('c.tenant_id').as('course_member'),
+            eb
+              .exists(
+                eb
+                  .selectFrom('user_course')
+                  .select('user_id')
+                  .where('user_id', '=', userId)
+                  .whereRef('course_id', '=', 'c.id'),
+              )
+              .as('owns'),
+            member('s.tenant_id').as('schedule_member'),
+            eb
+              .exists(
+                eb
+                  .selectFrom('schedule_course')
+                  .select('course_id')
+                  .whereRef('schedule_id', '=', 's.id')
+                  .whereRef('course_id', '=', 'c.id'),
+              )
+              .as('in_schedule'),
+            eb
+              .exists(
+                eb
+                  .selectFrom('user_schedule')
+                  .select('user_id')
+                  .where('user_id', '=', userId)
+                  .whereRef('schedule_id', '=', 's.id'),
+              )
+              .as('enrolled'),
+          ]
+        })
+        .where('ct.id', '=', lessonId),
     ),
     lockLearner: prepared(1, (db, userId: number) =>
       db.selectFrom('user').select('id').where('id', '=', userId).forUpdate(),
@@ -507,44 +575,99 @@ export class Courses {
   }
 
   /**
-   * The transaction of one progress report: the learner's clock and the lesson's progress are
-   * read under the lock that every other report and lesson opening of the learner waits for, then
-   * the booking (the clock moved to `creditUntilMs` unless null, and the progress) is written.
+   * What a progress report checks before it books, in one read: the lesson with its course (when
+   * the course is open), the training named (when open; 0 names none) and where the learner stands
+   * in both. Undefined when the lesson or its open course is not there.
    */
-  async forReport<T>(
+  async reportContext(
     userId: number,
     lessonId: number,
     scheduleId: number,
-    fn: (state: ReportState, book: (b: Booking) => Promise<void>) => Promise<T>,
-  ): Promise<T> {
+  ): Promise<ReportContext | undefined> {
+    const r = await this.q.reportContext.first(this.db, userId, lessonId, scheduleId)
+    if (!r) return undefined
+    return {
+      lesson: {
+        id: r.id,
+        course_id: r.course_id,
+        chapter_id: r.chapter_id,
+        type: r.type as LessonType,
+        duration: r.duration,
+        read_seconds: r.read_seconds,
+        trial_duration: r.trial_duration,
+        trial_view: r.trial_view,
+      },
+      course: {
+        id: r.course_id,
+        tenant_id: r.course_tenant_id,
+        price: r.course_price,
+        vip_free: r.course_vip_free,
+        sequence_release: r.sequence_release,
+      },
+      courseMember: !!r.course_member,
+      owns: !!r.owns,
+      schedule:
+        r.schedule_id === null
+          ? null
+          : {
+              id: r.schedule_id,
+              tenant_id: r.schedule_tenant_id,
+              price: r.schedule_price ?? 0,
+              vip_free: r.schedule_vip_free ?? 0,
+              start_time: r.start_time ?? 0,
+              end_time: r.end_time ?? 0,
+              member: !!r.schedule_member,
+              holdsCourse: !!r.in_schedule,
+              enrolled: !!r.enrolled,
+            },
+    }
+  }
+
+  /**
+   * Books one progress report as one write: the learner's clock moves on by the time claimed and
+   * the lesson's progress adds it, or, when the clock gives this lesson no room for it, nothing is
+   * written. The decision is taken on the clock row under its lock (PostgreSQL: one statement
+   * that waits for the row and judges its newest version; SQLite: one immediate transaction), so
+   * reports arriving together at any server process never credit the same time twice. Undefined
+   * when refused.
+   */
+  async bookReport(userId: number, r: ReportBooking): Promise<BookedProgress | undefined> {
     const q = this.learning
-    const pg = this.kind === 'postgres'
-    return this.db.transaction().execute(async (tx) => {
-      const clock = await q.clock.first(tx, userId)
-      const state: ReportState = {
-        clock,
-        progress: clock && (await q.progress.first(tx, userId, lessonId, scheduleId)),
-      }
-      return fn(state, async (b) => {
-        const p = b.progress
-        const values = [
-          p.content_id,
-          p.schedule_id,
-          p.position,
-          p.current_offset,
-          p.total_play_time,
-          p.learn_percent,
-          p.last_sync_time,
-          p.updated_at,
-        ] as const
-        if (pg && b.creditUntilMs !== null) {
-          await q.creditAndSave.rows(tx, userId, b.creditUntilMs, ...values)
-          return
-        }
-        if (b.creditUntilMs !== null) await q.credit.rows(tx, userId, b.creditUntilMs)
-        await q.save.rows(tx, userId, ...values)
-      })
-    })
+    const updatedAt = Math.floor(r.nowMs / 1000)
+    const clock = [userId, r.lessonId, r.scheduleId, r.wantedMs, r.nowMs, r.aheadMs, r.graceMs] as const
+    const save = [
+      userId,
+      r.lessonId,
+      r.scheduleId,
+      r.wantedMs,
+      r.requiredSeconds,
+      r.position,
+      r.offset,
+      r.syncTime,
+      updatedAt,
+    ] as const
+    const immediate = this.store.immediate
+    if (immediate)
+      return immediate((run) =>
+        run(q.credit.bind(this.db, ...clock)).length ? run(q.save.bind(this.db, ...save))[0] : undefined,
+      )
+    return q.book.first(
+      this.db,
+      ...clock,
+      r.wantedMs,
+      r.requiredSeconds,
+      r.position,
+      r.offset,
+      r.syncTime,
+      updatedAt,
+    )
+  }
+
+  /** The learner's clock and the lesson's progress as they stand, unlocked: why a report was refused. */
+  async reportState(userId: number, lessonId: number, scheduleId: number): Promise<ReportState> {
+    const q = this.learning
+    const clock = await q.clock.first(this.db, userId)
+    return { clock, progress: clock && (await q.progress.first(this.db, userId, lessonId, scheduleId)) }
   }
 
   async mineSchedulesCount(
@@ -604,24 +727,119 @@ export class Courses {
   }
 }
 
-export type ProgressWrite = {
-  content_id: number
-  schedule_id: number
-  position: number
-  current_offset: number
-  total_play_time: number
-  learn_percent: number
-  last_sync_time: number
-  updated_at: number
+/** The lesson's fields a progress report works with. */
+export type ReportLesson = Pick<
+  LessonRow,
+  'id' | 'course_id' | 'chapter_id' | 'type' | 'duration' | 'read_seconds' | 'trial_duration' | 'trial_view'
+>
+
+export interface ReportContext {
+  lesson: ReportLesson
+  course: Pick<CourseRow, 'id' | 'tenant_id' | 'price' | 'vip_free' | 'sequence_release'>
+  /** whether the learner belongs to the course's organisation */
+  courseMember: boolean
+  owns: boolean
+  /** the training named, when it is open */
+  schedule: (ScheduleRow & { member: boolean; holdsCourse: boolean; enrolled: boolean }) | null
 }
 
-// The statements of a progress report, prepared once per database.
+export interface ReportBooking {
+  lessonId: number
+  scheduleId: number
+  /** the learning the report claims, ms; 0 keeps the clock and saves the position only */
+  wantedMs: number
+  nowMs: number
+  /** how far credited time may run ahead of the clock, ms */
+  aheadMs: number
+  /** how long after the next lesson opens the one left behind may still report, ms */
+  graceMs: number
+  /** the seconds that make the whole lesson */
+  requiredSeconds: number
+  position: number
+  offset: number
+  syncTime: number
+}
+
+export interface BookedProgress {
+  total_play_time: number
+  learn_percent: number
+}
+
+export interface ReportState {
+  clock: ClockRow | undefined
+  progress: { total_play_time: number; learn_percent: number; opened_at: number } | undefined
+}
+
+type Sql = RawBuilder<unknown>
+
+/** A raw statement as the prepared queries take it. */
+const statement = <O>(db: DB, query: RawBuilder<O>) => ({ compile: () => query.compile(db) })
+
+// The statements of a progress report, prepared once per database. The crediting rules are SQL
+// here, judged on the clock row as it is when its lock is held.
 function learningQueries(kind: DialectKind) {
   const pg = kind === 'postgres'
+  const max = sql.raw(pg ? 'GREATEST' : 'max')
+  const min = sql.raw(pg ? 'LEAST' : 'min')
+  const int = (v: unknown): Sql => sql`CAST(${v} AS bigint)`
+  const real = (v: unknown): Sql => (pg ? sql`CAST(${v} AS double precision)` : sql`CAST(${v} AS real)`)
+  // As lessonPercent: whole percent of the required seconds, at most 100; 0 without a length.
+  const percent = (total: Sql, required: unknown): Sql =>
+    sql`CASE WHEN ${real(required)} > 0 THEN ${min}(100, floor(${total} * 100 / ${real(required)})) ELSE 0 END`
+
+  // The clock gives the report the span of the lesson it gathers time for now, or of the lesson
+  // just left while its final report may still come; credited time fills the span from where it
+  // was credited up to, and a claim that does not fit is refused whole.
+  const credit = (
+    userId: unknown,
+    lessonId: unknown,
+    scheduleId: unknown,
+    wantedMs: unknown,
+    nowMs: unknown,
+    aheadMs: unknown,
+    graceMs: unknown,
+  ) => {
+    const here = sql`(content_id = ${lessonId} AND schedule_id = ${scheduleId})`
+    const left = sql`(prev_content_id = ${lessonId} AND prev_schedule_id = ${scheduleId}
+      AND ${int(nowMs)} - switched_at_ms <= ${int(graceMs)})`
+    const from = sql`${max}(credited_until_ms, CASE WHEN ${here} THEN opened_at_ms ELSE prev_opened_at_ms END)`
+    const end = sql`CASE WHEN ${here} THEN ${int(nowMs)} ELSE ${min}(${int(nowMs)}, switched_at_ms) END + ${int(aheadMs)}`
+    return sql<{ user_id: number }>`UPDATE learn_clock
+      SET credited_until_ms = CASE WHEN ${int(wantedMs)} > 0 THEN ${from} + ${int(wantedMs)} ELSE credited_until_ms END
+      WHERE user_id = ${userId} AND (${here} OR ${left}) AND (${int(wantedMs)} = 0 OR ${from} + ${int(wantedMs)} <= ${end})
+      RETURNING user_id`
+  }
+
+  // The progress adds the claimed time to what it holds at the moment it is written.
+  const save = (
+    source: (values: Sql) => Sql,
+    lessonId: unknown,
+    scheduleId: unknown,
+    wantedMs: unknown,
+    required: unknown,
+    position: unknown,
+    offset: unknown,
+    syncTime: unknown,
+    updatedAt: unknown,
+  ) => {
+    const first = sql`${real(wantedMs)} / 1000`
+    const total = sql`round(learn_progress.total_play_time * 1000 + ${int(wantedMs)}) / 1000`
+    const values = sql`CAST(${lessonId} AS integer), CAST(${scheduleId} AS integer), ${real(position)},
+      CAST(${offset} AS integer), ${first}, ${percent(first, required)}, CAST(${syncTime} AS integer), CAST(${updatedAt} AS integer)`
+    return sql<BookedProgress>`INSERT INTO learn_progress
+      (user_id, content_id, schedule_id, position, current_offset, total_play_time, learn_percent, last_sync_time, updated_at)
+      ${source(values)}
+      ON CONFLICT (user_id, content_id, schedule_id) DO UPDATE SET
+        position = excluded.position,
+        current_offset = excluded.current_offset,
+        total_play_time = ${total},
+        learn_percent = ${max}(learn_progress.learn_percent, ${percent(total, required)}),
+        last_sync_time = excluded.last_sync_time,
+        updated_at = excluded.updated_at
+      RETURNING total_play_time, learn_percent`
+  }
+
   return {
-    // The learner's clock, on PostgreSQL locked to the end of the report's transaction as
-    // SQLite's write lock keeps it. The lesson's progress is read after it, in a statement of its
-    // own: one that waited for the lock sees the rows written meanwhile only from its start.
     clock: prepared(1, (db, userId: number) =>
       db
         .selectFrom('learn_clock')
@@ -635,8 +853,7 @@ function learningQueries(kind: DialectKind) {
           'prev_opened_at_ms',
           'switched_at_ms',
         ])
-        .where('user_id', '=', userId)
-        .$if(pg, (q) => q.forUpdate()),
+        .where('user_id', '=', userId),
     ),
     progress: prepared(3, (db, userId: number, lessonId: number, scheduleId: number) =>
       db
@@ -646,109 +863,60 @@ function learningQueries(kind: DialectKind) {
         .where('content_id', '=', lessonId)
         .where('schedule_id', '=', scheduleId),
     ),
-    // PostgreSQL moves the clock and saves the progress in one statement.
-    creditAndSave: prepared(
-      10,
-      (
-        db,
-        userId: number,
-        ms: number,
-        contentId: number,
-        scheduleId: number,
-        position: number,
-        offset: number,
-        total: number,
-        percent: number,
-        syncTime: number,
-        updatedAt: number,
-      ) =>
-        db
-          .with('credited', (w) =>
-            w
-              .updateTable('learn_clock')
-              .set({ credited_until_ms: ms })
-              .where('user_id', '=', userId)
-              .returning('user_id'),
-          )
-          .insertInto('learn_progress')
-          .values({
-            user_id: userId,
-            content_id: contentId,
-            schedule_id: scheduleId,
-            position,
-            current_offset: offset,
-            total_play_time: total,
-            learn_percent: percent,
-            last_sync_time: syncTime,
-            updated_at: updatedAt,
-          })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'content_id', 'schedule_id']).doUpdateSet((eb) => ({
-              position: eb.ref('excluded.position'),
-              current_offset: eb.ref('excluded.current_offset'),
-              total_play_time: eb.ref('excluded.total_play_time'),
-              learn_percent: eb.ref('excluded.learn_percent'),
-              last_sync_time: eb.ref('excluded.last_sync_time'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
-          ),
-    ),
-    credit: prepared(2, (db, userId: number, ms: number) =>
-      db.updateTable('learn_clock').set({ credited_until_ms: ms }).where('user_id', '=', userId),
+    // SQLite: the two statements of the booking's transaction.
+    credit: prepared(
+      7,
+      (db, u: number, l: number, s: number, w: number, now: number, ahead: number, grace: number) =>
+        statement(db, credit(u, l, s, w, now, ahead, grace)),
     ),
     save: prepared(
       9,
       (
         db,
-        userId: number,
-        contentId: number,
-        scheduleId: number,
-        position: number,
-        offset: number,
-        total: number,
-        percent: number,
-        syncTime: number,
-        updatedAt: number,
+        u: number,
+        l: number,
+        s: number,
+        w: number,
+        r: number,
+        pos: number,
+        o: number,
+        t: number,
+        at: number,
       ) =>
-        db
-          .insertInto('learn_progress')
-          .values({
-            user_id: userId,
-            content_id: contentId,
-            schedule_id: scheduleId,
-            position,
-            current_offset: offset,
-            total_play_time: total,
-            learn_percent: percent,
-            last_sync_time: syncTime,
-            updated_at: updatedAt,
-          })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'content_id', 'schedule_id']).doUpdateSet((eb) => ({
-              position: eb.ref('excluded.position'),
-              current_offset: eb.ref('excluded.current_offset'),
-              total_play_time: eb.ref('excluded.total_play_time'),
-              learn_percent: eb.ref('excluded.learn_percent'),
-              last_sync_time: eb.ref('excluded.last_sync_time'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
-          ),
+        statement(
+          db,
+          save((v) => sql`VALUES (CAST(${u} AS integer), ${v})`, l, s, w, r, pos, o, t, at),
+        ),
+    ),
+    // PostgreSQL: the booking as one statement; the progress is written only when the clock moved.
+    book: prepared(
+      13,
+      (
+        db,
+        u: number,
+        l: number,
+        s: number,
+        w: number,
+        now: number,
+        ahead: number,
+        grace: number,
+        w2: number,
+        r: number,
+        pos: number,
+        o: number,
+        t: number,
+        at: number,
+      ) =>
+        statement(
+          db,
+          sql<BookedProgress>`WITH credited AS (${credit(u, l, s, w, now, ahead, grace)})
+            ${save((v) => sql`SELECT user_id, ${v} FROM credited`, l, s, w2, r, pos, o, t, at)}`,
+        ),
     ),
   }
 }
 
 type LearningQueries = ReturnType<typeof learningQueries>
-
-export interface ReportState {
-  clock: ClockRow | undefined
-  progress: { total_play_time: number; learn_percent: number; opened_at: number } | undefined
-}
-
-export interface Booking {
-  /** where the learner's credited time now reaches, ms; null when the report credits none */
-  creditUntilMs: number | null
-  progress: ProgressWrite
-}
 
 /** The writes of one learner's learning, inside their transaction. */
 export class LearningTx {
