@@ -6,6 +6,7 @@ import { dayStart, formatDate } from './lib/format.ts'
 import { PAGES } from './seed-pages.ts'
 import { CATEGORIES, COURSES, LEARNER_NAMES, SCHEDULES, TEACHERS, TENANTS } from './seed-catalogue.ts'
 import { COURSE_SEED_STEP } from './seed-courses.ts'
+import { DISTRIBUTE_SEED_STEP } from './seed-distribute.ts'
 import { FEEDBACK_SEED_STEP } from './seed-feedback.ts'
 import { EXAM_SEED_STEP } from './seed-exams.ts'
 import { ORDERS_SEED_STEP } from './seed-orders.ts'
@@ -550,6 +551,7 @@ export const SEED_STEPS: SeedStep[] = [
   FEEDBACK_SEED_STEP(DEMO_PHONE),
   EXAM_SEED_STEP(DEMO_PHONE),
   ORDERS_SEED_STEP(DEMO_PHONE),
+  DISTRIBUTE_SEED_STEP(DEMO_PHONE),
 ]
 
 type Rows = Record<string, unknown>[]

@@ -567,8 +567,14 @@ describe('demo data', () => {
       expect(await seed(store, T0 / 1000)).toEqual(['commerce'])
       const q = async (text: string) => (await rawSql<{ n: number }>(text, []).execute(store.db)).rows[0]
       expect(await q('SELECT COUNT(*) AS n FROM card_package')).toEqual({ n: 3 })
-      expect(await q('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 4 })
-      expect(await q('SELECT COUNT(*) AS n FROM order_item')).toEqual({ n: 5 })
+      // The demo learner's own orders: other steps give other learners orders of their own.
+      const demo = `(SELECT id FROM "user" WHERE mobile = '13800138000')`
+      expect(await q(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${demo}`)).toEqual({ n: 4 })
+      expect(
+        await q(
+          `SELECT COUNT(*) AS n FROM order_item i JOIN orders o ON o.id = i.order_id WHERE o.user_id = ${demo}`,
+        ),
+      ).toEqual({ n: 5 })
     } finally {
       await store.close()
       await database.drop()
