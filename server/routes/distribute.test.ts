@@ -78,14 +78,27 @@ async function learner(code = ''): Promise<Person> {
 
 const post = <T = unknown>(a: Auth, path: string, body: unknown = {}) =>
   s.post<T>(`/distribute/${path}`, body, a)
-const account = async (a: Auth) => (await post<{ account_data: Account }>(a, 'getWrapData')).data.account_data
+const cents = (m: string) => Math.round(Number(m) * 100)
+// Whatever happened, what was earned is what can be withdrawn, what waits and what went out.
+async function account(a: Auth): Promise<Account> {
+  const d = (await post<{ account_data: Account }>(a, 'getWrapData')).data.account_data
+  expect(cents(d.total_amount)).toBe(
+    cents(d.usable_amount) + cents(d.unsettled_amount) + cents(d.withdraw_amount),
+  )
+  return d
+}
 const records = async (a: Auth) => (await post<Paged<Entry>>(a, 'getRecordList', { page_size: 100 })).data
 const divide = async (a: Auth, group = 'all') =>
   (await post<Paged<Commission>>(a, 'getDivideList', { group, page_size: 100 })).data.items
 
-// Course 2 of the platform costs 99.00; the line's code, when given, names the inviter of the line.
-async function buy(a: Auth, invite_code?: string): Promise<string> {
-  const list = [{ goods_type: 'course', goods_id: 2, ...(invite_code ? { invite_code } : {}) }]
+// Course 2 of the platform costs 99.00, course 4 199.00; the line's code, when given, names the
+// inviter of the line.
+async function buy(a: Auth, invite_code?: string, courses = [2]): Promise<string> {
+  const list = courses.map((goods_id) => ({
+    goods_type: 'course',
+    goods_id,
+    ...(invite_code ? { invite_code } : {}),
+  }))
   const p = await s.post<{ goods_list: unknown[]; total_price: string; total_payment: string }>(
     '/order/previewOrder',
     { goods_list: list },
@@ -116,10 +129,19 @@ async function earner(): Promise<Person> {
   return a
 }
 
-async function refund(a: Auth, order_no: string) {
+async function refund(a: Auth, order_no: string, line?: number) {
+  let part = {}
+  if (line !== undefined) {
+    const detail = await s.post<{ goods_list: { order_item_no: string }[] }>(
+      '/order/getOrderDetail',
+      { order_no },
+      a,
+    )
+    part = { order_item_no: detail.data.goods_list[line].order_item_no }
+  }
   const r = await s.post<{ refund_no: string }>(
     '/order/applyRefund',
-    { order_no, amount: '99.00', reason: 'chat' },
+    { order_no, amount: '99.00', reason: 'chat', ...part },
     a,
   )
   expect(r.code).toBe(1)
@@ -274,6 +296,17 @@ describe('a refund', () => {
       total_amount: '0.00',
     })
     expect((await records(a)).items).toEqual([])
+  })
+
+  it('of one line closes the commission of that line only', async () => {
+    const a = await learner()
+    const b = await learner(a.code)
+    await refund(b, await buy(b, undefined, [2, 4]), 0)
+    expect((await divide(a)).map((c) => [c.status_text, c.gain_amount, c.order_data.order_amount])).toEqual([
+      ['待结算', '19.90', '199.00'],
+      ['已退款', '9.90', '99.00'],
+    ])
+    expect(await account(a)).toMatchObject({ unsettled_amount: '19.90', total_amount: '19.90' })
   })
 
   it('after settlement takes the commission back from the balance, which may go below zero', async () => {
