@@ -5,6 +5,7 @@ import type { PaymentData } from '../lib/wechatpay.ts'
 import { FIXED_CODE, testServer, type Auth, type TestServer } from '../testing.ts'
 import { runAdmin as commerceAdmin } from '../../scripts/commerce-admin.ts'
 import { runAdmin } from '../../scripts/distribute-admin.ts'
+import { shareLink } from './distribute.ts'
 
 interface Person {
   token: string
@@ -563,6 +564,11 @@ describe('the poster', () => {
     expect(again.rawPayload).toEqual(res.rawPayload)
     for (const url of ['/posters/NOSUCHCODE.jpg', '/posters/..%2F..%2Fetc.jpg'])
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+
+  it('codes the link the app routes by path, so whoever scans it is recorded as invited', () => {
+    // The app reads its route from the path; a link behind "#" would open the home page without the code.
+    expect(shareLink(s.app.ctx, 'TV 1')).toBe('http://tavolin.test/pages/home/index?code=TV%201')
   })
 })
 

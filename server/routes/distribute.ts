@@ -119,7 +119,7 @@ export const feeOf = (amount: number, bp: number) => Math.round((amount * bp) / 
 
 /** The app's link that carries the code: whoever opens it is recorded as invited. */
 export const shareLink = (ctx: AppContext, code: string) =>
-  `${ctx.origin()}/#/pages/home/index?code=${encodeURIComponent(code)}`
+  `${ctx.origin()}/pages/home/index?code=${encodeURIComponent(code)}`
 
 const distribute: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
