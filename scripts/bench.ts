@@ -1,9 +1,11 @@
 // Budgets, measured the way a phone sees the app: a real Chromium fetching the build from the
 // project's own server. A benchmark, not a test: it prints figures beside their budgets and exits
 // non-zero when one is broken.
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
 import { chromium as playwright, type Browser, type Page } from 'playwright-core'
 import { buildIfStale } from './build-if-stale'
 import { findChromium } from '../e2e/chromium'
@@ -11,7 +13,42 @@ import { startServer, type RunningServer } from '../server/app'
 import { API_PREFIX } from '../contract/paths'
 
 const root = resolve(import.meta.dirname, '..')
-const dist = join(root, 'dist')
+
+const PARTS = ['split', 'server', 'first', 'cycles', 'lighthouse'] as const
+type Part = (typeof PARTS)[number]
+const HELP = `npm run bench [-- options]
+
+  --only PARTS        comma-separated, of: ${PARTS.join(', ')} (default: all)
+  --pages NAMES       Lighthouse pages, of: home, course (default: both)
+  --runs N            counted Lighthouse runs per page (default: 3; the median is the figure)
+  --lighthouse-out D  keep each run's Lighthouse report (JSON) in folder D
+  --dist D            build into folder D and measure that build, leaving dist/ alone
+  --prebuilt          with --dist: measure folder D as it is, without building
+  --help              this text`
+const { values: args } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    pages: { type: 'string' },
+    runs: { type: 'string' },
+    'lighthouse-out': { type: 'string' },
+    dist: { type: 'string' },
+    prebuilt: { type: 'boolean' },
+    help: { type: 'boolean' },
+  },
+})
+if (args.help) {
+  console.log(HELP)
+  process.exit(0)
+}
+const only = new Set((args.only ?? PARTS.join(',')).split(',').map((p) => p.trim()))
+for (const p of only)
+  if (!PARTS.includes(p as Part)) {
+    console.log(`unknown part ${p}\n\n${HELP}`)
+    process.exit(2)
+  }
+const lighthouseRuns = Number(args.runs ?? 3)
+const wants = (part: Part) => only.has(part)
+const dist = args.dist ? resolve(args.dist) : join(root, 'dist')
 const SMS_CODE = '246810'
 const DEMO_PHONE = '13800138000'
 const COURSE_ID = 2
@@ -32,7 +69,21 @@ function verdict(label: string, figure: string, budget: string, ok: boolean): vo
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-buildIfStale()
+if (args.dist && !args.prebuilt)
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      dist,
+      '--emptyOutDir',
+    ],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+  )
+else if (!args.dist) buildIfStale()
 
 // ---- Code split: every page other than the entry's is its own dynamic entry.
 interface Chunk {
@@ -46,7 +97,7 @@ const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), '
   Chunk
 >
 const pageSources = Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && !k.includes('/common/'))
-{
+if (wants('split')) {
   const eagerFiles = new Set<string>()
   const walk = (key: string) => {
     const c = manifest[key]
@@ -66,14 +117,15 @@ const pageSources = Object.keys(manifest).filter((k) => k.startsWith('src/pages/
 }
 
 // ---- The reference server's progress reports; its figures and budgets are its own.
-try {
-  const { benchProgressReports } = await import('../server/bench')
-  const result: unknown = await benchProgressReports()
-  if (result && typeof result === 'object' && 'ok' in result && result.ok === false) broken++
-} catch (e) {
-  console.log('server progress-report bench failed: ' + (e instanceof Error ? e.message : String(e)))
-  broken++
-}
+if (wants('server'))
+  try {
+    const { benchProgressReports } = await import('../server/bench')
+    const result: unknown = await benchProgressReports()
+    if (result && typeof result === 'object' && 'ok' in result && result.ok === false) broken++
+  } catch (e) {
+    console.log('server progress-report bench failed: ' + (e instanceof Error ? e.message : String(e)))
+    broken++
+  }
 
 const chrome = findChromium()
 if (!chrome) {
@@ -214,14 +266,16 @@ async function lighthouseScores(server: RunningServer): Promise<void> {
   ) as { version: string }
   const browser = await launch({ chromePath: chrome!, chromeFlags: ['--headless=new', ...chromeArgs] })
   try {
-    for (const [name, path] of [
-      ['home', '/'],
-      ['course detail', `/pages/course/detail?cid=${COURSE_ID}`],
+    const pages = new Set((args.pages ?? 'home,course').split(',').map((p) => p.trim()))
+    for (const [key, name, path] of [
+      ['home', 'home', '/'],
+      ['course', 'course detail', `/pages/course/detail?cid=${COURSE_ID}`],
     ] as const) {
+      if (!pages.has(key)) continue
       const runs: { score: number; fcp: number; lcp: number; tbt: number; cls: number }[] = []
       // One run first that is not counted, so that the server and the browser are warm; each
       // counted run is still a fresh visitor (Lighthouse clears the cache and storage).
-      for (let i = -1; i < 3; i++) {
+      for (let i = -1; i < lighthouseRuns; i++) {
         const result = await lighthouse(server.url + path, {
           port: browser.port,
           onlyCategories: ['performance'],
@@ -230,6 +284,10 @@ async function lighthouseScores(server: RunningServer): Promise<void> {
         })
         const lhr = result?.lhr
         if (i < 0) continue
+        if (args['lighthouse-out']) {
+          mkdirSync(args['lighthouse-out'], { recursive: true })
+          writeFileSync(join(args['lighthouse-out'], `${key}-${i + 1}.json`), JSON.stringify(lhr))
+        }
         const audit = (id: string) => lhr?.audits[id]?.numericValue ?? NaN
         runs.push({
           score: Math.round((lhr?.categories.performance.score ?? 0) * 100),
@@ -433,12 +491,12 @@ async function cycles(server: RunningServer, browser: Browser): Promise<void> {
   await page.context().close()
 }
 
-const server = await startServer({ db: ':memory:', port: 0, smsCode: SMS_CODE })
+const server = await startServer({ db: ':memory:', port: 0, smsCode: SMS_CODE, appDir: dist })
 const browser = await playwright.launch({ executablePath: chrome, args: chromeArgs })
 try {
-  await firstScreen(server, browser)
-  await cycles(server, browser)
-  await lighthouseScores(server)
+  if (wants('first')) await firstScreen(server, browser)
+  if (wants('cycles')) await cycles(server, browser)
+  if (wants('lighthouse')) await lighthouseScores(server)
 } finally {
   await browser.close()
   await server.close()
