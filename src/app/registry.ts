@@ -7,27 +7,37 @@ import { withOwnTitle } from '@/behaviours/page-title'
 import type { RouteMeta } from './routes'
 
 type Loader<T> = () => Promise<{ default: T }>
+type Modules = {
+  controllers: Record<string, Loader<PageDefinition<PageHooks>>>
+  views: Record<string, Loader<Component>>
+}
 
 // The entry page comes with the app's own code: it is the first screen anyway, and so it needs no
-// request of its own after the app's. Every other page loads when it is first opened.
-const firstControllers = import.meta.glob<{ default: PageDefinition<PageHooks> }>('../pages/home/index.ts', {
-  eager: true,
-})
-const firstViews = import.meta.glob<{ default: Component }>('../pages/home/index.vue', { eager: true })
-const ready = <T>(modules: Record<string, T>) =>
-  Object.fromEntries(Object.entries(modules).map(([k, m]) => [k, () => Promise.resolve(m)]))
-
-const controllers = {
-  ...import.meta.glob<{ default: PageDefinition<PageHooks> }>([
-    '../pages/**/*.ts',
-    '!../pages/**/*.test.ts',
-    '!../pages/home/index.ts',
-  ]),
-  ...ready(firstControllers),
+// request of its own after the app's.
+const first: Modules = {
+  controllers: ready(
+    import.meta.glob<{ default: PageDefinition<PageHooks> }>('../pages/home/index.ts', { eager: true }),
+  ),
+  views: ready(import.meta.glob<{ default: Component }>('../pages/home/index.vue', { eager: true })),
 }
-const views = {
-  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/home/index.vue']),
-  ...ready(firstViews),
+function ready<T>(modules: Record<string, T>): Record<string, () => Promise<T>> {
+  return Object.fromEntries(Object.entries(modules).map(([k, m]) => [k, () => Promise.resolve(m)]))
+}
+
+let others: Promise<Modules> | null = null
+/** The map of every other page; asked for once, again only after a failed load. */
+export function otherPages(): Promise<Modules> {
+  others ??= import('./page-modules').catch((e: unknown) => {
+    others = null
+    throw e
+  })
+  return others
+}
+
+async function loaders(route: string) {
+  const key = (ext: string) => `../${route}.${ext}`
+  const own = first.controllers[key('ts')] && first.views[key('vue')] ? first : await otherPages()
+  return { controller: own.controllers[key('ts')], view: own.views[key('vue')] }
 }
 
 export interface PageRecord {
@@ -44,25 +54,21 @@ export const livePages = shallowReactive<PageRecord[]>([])
 
 let nextKey = 1
 
-function loaderFor<T>(globbed: Record<string, () => Promise<{ default: T }>>, route: string, ext: string) {
-  return globbed[`../${route}.${ext}`] as Loader<T> | undefined
-}
-
-export function hasPage(route: string): boolean {
-  return !!loaderFor(controllers, route, 'ts') && !!loaderFor(views, route, 'vue')
-}
-
 export function createFactory(getCore: () => Core) {
   return async (route: string): Promise<PageHandle | null> => {
     const core = getCore()
     const meta = core.routes(route)
     if (!meta) return null
-    const source = hasPage(route) ? route : meta.auth ? 'pages/common/building-auth' : 'pages/common/building'
-    const [def, view] = await Promise.all([
-      loaderFor(controllers, source, 'ts')!(),
-      // Both stand-ins share one look.
-      loaderFor(views, source === route ? route : 'pages/common/building', 'vue')!(),
-    ])
+    const page = await loaders(route)
+    // A route without its page yet gets a stand-in; both stand-ins share one look.
+    const [controller, look] =
+      page.controller && page.view
+        ? [page.controller, page.view]
+        : [
+            (await loaders(meta.auth ? 'pages/common/building-auth' : 'pages/common/building')).controller!,
+            (await loaders('pages/common/building')).view!,
+          ]
+    const [def, view] = await Promise.all([controller(), look()])
     const key = nextKey++
     const instance = createPage(
       def.default,
