@@ -25,17 +25,17 @@ launch(core)
 
 const app = createApp(App, { stack: platform.stack })
 app.provide(CORE_KEY, core)
-app.mount('#app')
 
 // A link or a reload opens the page in the address bar; anything unknown opens the home page.
 const route = window.location.pathname.replace(/^\/+/, '')
 const meta = routeOf(route)
 const start = meta ? route + window.location.search : ENTRY_PAGE
 const open = !meta || meta.tab ? platform.nav.switchTab : platform.nav.reLaunch
-// The first page is built in a task of its own, after the shell's: two shorter tasks instead of
-// one long one that holds up the phone's first taps.
+// Three short tasks instead of one long one: the shell's code, then the first page's opening,
+// whose calls go out at the end of its task, then the first drawing, done while they travel.
 window.setTimeout(() => {
   void open('/' + start).then(([err]) => {
     if (err) void platform.nav.reLaunch('/' + ENTRY_PAGE)
   })
+  window.setTimeout(() => app.mount('#app'), 0)
 }, 0)

@@ -3,7 +3,13 @@ import { createTestApp, fail, ok, type TestApp } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
 import type { MineSchedule as Mine } from '@/service/request/main'
 import type { Tenant } from '@/store/session'
-import { definePage, type ControllerOf, type PageDefinition, type PageHooks } from '@/behaviours/page'
+import {
+  createPage,
+  definePage,
+  type ControllerOf,
+  type PageDefinition,
+  type PageHooks,
+} from '@/behaviours/page'
 import { createVersionUpdate, type VersionUpdate } from '@/components/version-update'
 import Company from './company'
 import Home, { type HomeData } from './index'
@@ -95,6 +101,29 @@ describe('home page: opening', () => {
     expect(page.state.swiperLength).toBe(3)
     // The refused list ends its footer like any failed list.
     expect(page.state.loadingType).toBe(2)
+  })
+
+  it('signed out, asks for the content in the same turn as the opening: the refused organisation list is not waited for', async () => {
+    const app = createTestApp()
+    script(app)
+    const page = createPage(Home, app.core, ROUTE)
+    page.handle.onLoad({})
+    expect(app.platform.server.paths()).toEqual(['/common/getConfig', '/page/getPlatformHome'])
+    await app.settle()
+    expect(app.platform.recorded.modals.map((m) => m.content)).toEqual(['是否登录？'])
+    page.handle.onUnload()
+  })
+
+  it('signed in, asks for the content only once the organisation list has answered', async () => {
+    const app = createTestApp()
+    app.signIn('tok')
+    script(app, { tenants: [B] })
+    const page = createPage(Home, app.core, ROUTE)
+    page.handle.onLoad({})
+    expect(app.platform.server.paths()).not.toContain('/page/getHomeData')
+    await app.settle()
+    expect(app.platform.server.calls('/page/getHomeData')[0].query.tenant_id).toBe('2')
+    page.handle.onUnload()
   })
 
   it('sends each opening call once, with the fields the server expects', async () => {

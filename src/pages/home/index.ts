@@ -92,7 +92,10 @@ export default definePage({
     async function loadAll() {
       void loadMessage()
       void records.reset()
-      await loadTenants()
+      // Signed out, the organisation list can only be refused, and a refusal changes nothing: the
+      // content need not wait for it, nor for the first drawing of the page.
+      const tenants = loadTenants()
+      if (store.isLogin) await tenants
       takeInvitation(state.options ?? {})
       void api.loadGlobalConfig()
       await loadHome()
