@@ -186,30 +186,80 @@ export function openDatabase(setting: string, opts: OpenOptions = {}): Store {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) })
     return { db, kind: 'postgres', schema: opts.schema, close: () => db.destroy() }
   }
-  if (setting !== ':memory:') setAsideOldFormat(setting)
+  if (setting === ':memory:') return sqliteStore(new BetterSqlite3(setting))
+  setAsideOldFormat(setting)
   const raw = new BetterSqlite3(setting)
-  if (setting !== ':memory:') {
-    raw.pragma('journal_mode = WAL')
-    // WAL keeps a committed write safe against a crash of the process; NORMAL only risks the last
-    // transactions on a power loss, and spares an fsync per report.
-    raw.pragma('synchronous = NORMAL')
-  }
-  return sqliteStore(raw)
+  raw.pragma('journal_mode = WAL')
+  // WAL keeps a committed write safe against a crash of the process; NORMAL only risks the last
+  // transactions on a power loss, and spares an fsync per report.
+  raw.pragma('synchronous = NORMAL')
+  return sqliteStore(raw, setting)
 }
 
-/** The typed handle over an open SQLite connection. */
-export function sqliteStore(raw: BetterSqlite3.Database): Store {
+/** How long a write waits for another process's write lock before it fails, ms. */
+const WRITE_LOCK_WAIT_MS = 5000
+
+function isBusy(err: unknown): boolean {
+  return err instanceof BetterSqlite3.SqliteError && err.code.startsWith('SQLITE_BUSY')
+}
+
+// SQLite's own wait for a lock sleeps the whole process, in steps of milliseconds, while the
+// holder needs microseconds. The hot writes go through a connection of their own that never
+// waits inside SQLite: a busy lock is tried again on a later turn of the event loop, and the
+// process serves its other requests meanwhile (its main connection's transactions included).
+function nonBlockingWriter(file: string) {
+  const raw = new BetterSqlite3(file)
+  raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
-  const statement = statementCache(raw)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw, statement)) })
-  const run = <R>(query: CompiledQuery<R>): R[] => {
+  raw.pragma('busy_timeout = 0')
+  const run = runner(statementCache(raw))
+  const pause = (attempt: number) =>
+    new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, 1)))
+  return {
+    close: () => raw.close(),
+    async immediate<T>(work: (r: typeof run) => T): Promise<T> {
+      const since = Date.now()
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return raw.transaction(() => work(run)).immediate()
+        } catch (err) {
+          // A busy lock stops the transaction before anything is written: trying again is safe.
+          if (!isBusy(err) || Date.now() - since > WRITE_LOCK_WAIT_MS) throw err
+        }
+        await pause(attempt)
+      }
+    },
+  }
+}
+
+function runner(statement: (text: string) => BetterSqlite3.Statement) {
+  return <R>(query: CompiledQuery<R>): R[] => {
     const st = statement(query.sql)
     if (st.reader) return st.all(query.parameters) as R[]
     st.run(query.parameters)
     return []
   }
-  // Holding the connection keeps Kysely's own transactions out while the statements run.
+}
+
+/**
+ * The typed handle over an open SQLite connection; with the database's file, the hot writes get a
+ * connection of their own (see nonBlockingWriter).
+ */
+export function sqliteStore(raw: BetterSqlite3.Database, file?: string): Store {
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = ' + WRITE_LOCK_WAIT_MS)
+  const statement = statementCache(raw)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw, statement)) })
+  if (file) {
+    const writer = nonBlockingWriter(file)
+    const close = async () => {
+      await db.destroy()
+      writer.close()
+    }
+    return { db, kind: 'sqlite', immediate: writer.immediate, close }
+  }
+  const run = runner(statement)
+  // One connection alone: holding it keeps Kysely's own transactions out while the statements run.
   const immediate = <T>(work: (r: typeof run) => T): Promise<T> =>
     db.connection().execute(async () => raw.transaction(() => work(run)).immediate())
   return { db, kind: 'sqlite', immediate, close: () => db.destroy() }
