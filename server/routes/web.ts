@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyBaseLogger,
 } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { createReadStream, existsSync } from 'node:fs'
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { appPolicy, framedPagePolicy, sitePolicy } from '../lib/csp.ts'
@@ -32,12 +32,79 @@ export async function sendAppIndex(
 ): Promise<FastifyReply> {
   const file = join(appDir, 'index.html')
   if (!existsSync(file)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
-  const html = await readFile(file)
+  const page = (await readFile(file, 'utf8')).replace(
+    '</head>',
+    pagePreloads(buildManifest(appDir), reply.request.url.split('?')[0]).join('') + '</head>',
+  )
+  const html = Buffer.from(page)
   return reply
     .type('text/html; charset=utf-8')
     .header('Content-Security-Policy', policy)
     .header('Cache-Control', 'no-cache')
     .send(html)
+}
+
+export interface ManifestChunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+  isEntry?: boolean
+}
+export type BuildManifest = Record<string, ManifestChunk>
+
+const manifests = new Map<string, { mtimeMs: number; manifest: BuildManifest }>()
+
+/** The build's manifest, read again only when the build changes; empty when there is none. */
+function buildManifest(appDir: string): BuildManifest {
+  const file = join(appDir, '.vite', 'manifest.json')
+  try {
+    const { mtimeMs } = statSync(file)
+    const known = manifests.get(file)
+    if (known?.mtimeMs === mtimeMs) return known.manifest
+    const manifest = JSON.parse(readFileSync(file, 'utf8')) as BuildManifest
+    manifests.set(file, { mtimeMs, manifest })
+    return manifest
+  } catch {
+    return {}
+  }
+}
+
+const PAGE_MAP = 'src/app/page-modules.ts'
+const ENTRY_ROUTES = new Set(['/', '/index.html', '/pages/home/index'])
+
+/**
+ * Preload links for the code of the page a link opens: the app finds out which page that is
+ * only once its own code has run, then asks for the page map and then for the page's files, one
+ * after the other. Told in the HTML, the browser fetches them beside the app's code. The entry
+ * page comes with the app's code and needs none.
+ */
+export function pagePreloads(manifest: BuildManifest, path: string): string[] {
+  const page = /^\/(pages\/[A-Za-z0-9_/]+)$/.exec(path)?.[1]
+  if (ENTRY_ROUTES.has(path) || !page || !manifest[PAGE_MAP]) return []
+  const loaded = new Set<string>()
+  const walk = (key: string, into: Set<string>) => {
+    const chunk = manifest[key]
+    if (!chunk || into.has(key)) return
+    into.add(key)
+    for (const i of chunk.imports ?? []) walk(i, into)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) walk(key, loaded)
+  const wanted = new Set<string>()
+  for (const key of [PAGE_MAP, `src/${page}.ts`, `src/${page}.vue`]) walk(key, wanted)
+  const scripts: string[] = []
+  const styles: string[] = []
+  for (const key of wanted) {
+    if (loaded.has(key)) continue
+    scripts.push(manifest[key].file)
+    styles.push(...(manifest[key].css ?? []))
+  }
+  const href = (file: string) => '/' + file.replace(/[^\w./-]/g, encodeURIComponent)
+  return [
+    ...scripts.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${href(f)}">`),
+    ...[...new Set(styles)].map(
+      (f) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="${href(f)}">`,
+    ),
+  ]
 }
 
 /**

@@ -23,12 +23,12 @@ const platform = createBrowserPlatform({
 core = createCore(platform)
 launch(core)
 
-const app = createApp(App, { stack: platform.stack })
-app.provide(CORE_KEY, core)
-
 // A link or a reload opens the page in the address bar; anything unknown opens the home page.
 const route = window.location.pathname.replace(/^\/+/, '')
 const meta = routeOf(route)
+
+const app = createApp(App, { stack: platform.stack, start: meta ?? null })
+app.provide(CORE_KEY, core)
 const start = meta ? route + window.location.search : ENTRY_PAGE
 const open = !meta || meta.tab ? platform.nav.switchTab : platform.nav.reLaunch
 // Three short tasks instead of one long one: the shell's code, then the first page's opening,

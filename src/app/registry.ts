@@ -34,7 +34,10 @@ export function otherPages(): Promise<Modules> {
   return others
 }
 
-async function loaders(route: string) {
+async function loaders(route: string): Promise<{
+  controller?: Loader<PageDefinition<PageHooks>>
+  view?: Loader<Component>
+}> {
   const key = (ext: string) => `../${route}.${ext}`
   const own = first.controllers[key('ts')] && first.views[key('vue')] ? first : await otherPages()
   return { controller: own.controllers[key('ts')], view: own.views[key('vue')] }
