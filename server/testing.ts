@@ -167,3 +167,47 @@ export async function testServer(extra: Partial<ServerOptions> = {}): Promise<Te
   }
   return s
 }
+
+export type Rows = Record<string, Record<string, unknown>[]>
+
+/** Every row of every table of the server's database, in a fixed order: a picture to compare before and after. */
+export async function allRows(app: FastifyInstance): Promise<Rows> {
+  await app.ready()
+  const out: Rows = {}
+  for (const t of await app.ctx.db.introspection.getTables()) {
+    const { rows } = await rawSql<Record<string, unknown>>(`SELECT * FROM "${t.name}"`, []).execute(
+      app.ctx.db,
+    )
+    out[t.name] = rows
+      .map((r) => JSON.stringify(r))
+      .sort()
+      .map((r) => JSON.parse(r))
+  }
+  return out
+}
+
+/**
+ * The rows of `before` that are gone from `after` or changed there, as "table: row", leaving out
+ * those `exempt` says may change. New rows are not counted.
+ */
+export function lostRows(
+  before: Rows,
+  after: Rows,
+  exempt: (table: string, row: Record<string, unknown>) => boolean = () => false,
+): string[] {
+  const lost: string[] = []
+  for (const [table, rows] of Object.entries(before)) {
+    const left = new Map<string, number>()
+    for (const r of after[table] ?? []) {
+      const k = JSON.stringify(r)
+      left.set(k, (left.get(k) ?? 0) + 1)
+    }
+    for (const r of rows) {
+      const k = JSON.stringify(r)
+      const n = left.get(k) ?? 0
+      if (n > 0) left.set(k, n - 1)
+      else if (!exempt(table, r)) lost.push(`${table}: ${k}`)
+    }
+  }
+  return lost
+}

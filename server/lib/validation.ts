@@ -128,6 +128,22 @@ export function nonFiniteField(value: unknown, path = ''): string | null {
   return null
 }
 
+/**
+ * The first text in the input that holds a NUL character, as a field path. No field means one, and
+ * PostgreSQL cannot store it in text: the query would fail instead of answering.
+ */
+export function nulTextField(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null
+  if (value === null || typeof value !== 'object') return null
+  for (const [key, inner] of Object.entries(value)) {
+    const found = nulTextField(inner, path ? `${path}.${key}` : key)
+    if (found !== null) return found
+  }
+  return null
+}
+
+export const badCharacterMessage = (field: string) => `参数错误：${field} 含有不支持的字符`
+
 export const outOfRangeMessage = (field: string) => `参数错误：${field} 超出范围`
 
 function fieldOf(e: FastifySchemaValidationError): string {

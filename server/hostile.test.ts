@@ -1,0 +1,284 @@
+import type { LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_PREFIX, endpoints, user, type Endpoint } from '../contract/index.ts'
+import { NO_FURTHER_QUESTION } from '../contract/examine.ts'
+import { PAY_CHANNEL } from '../contract/order.ts'
+import { createSession } from './auth.ts'
+import { CODE } from './lib/envelope.ts'
+import { allRows, DEMO, lostRows, testServer, type Rows, type TestServer } from './testing.ts'
+
+/*
+ * Every endpoint of the contract, each field of its request in turn given hostile values: the
+ * reply is always an envelope below HTTP 500, and no row of anybody else changes.
+ */
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
+type Schema = Record<string, unknown>
+type Path = (string | number)[]
+
+const SQL = [
+  "' OR 1=1 --",
+  '1; DROP TABLE "user"; --',
+  '1\' UNION SELECT mobile, nickname FROM "user" --',
+  '1) OR (1=1',
+  "%' OR '%'='",
+]
+const WRONG_TYPES: Json[] = [{}, [], [1, 2], { $gt: '' }, true, false, null]
+const NUMBERS: Json[] = [
+  1e308,
+  2 ** 63,
+  -(2 ** 63),
+  2 ** 31,
+  -1,
+  0,
+  1.5,
+  'NaN',
+  'Infinity',
+  '1e999',
+  '-0',
+  '0x1F',
+]
+const TEXTS: Json[] = [
+  'x'.repeat(100_000),
+  '题'.repeat(100_000),
+  '',
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+]
+const HOSTILE: Json[] = [...SQL, ...WRONG_TYPES, ...NUMBERS, ...TEXTS]
+
+// Texts of the database or the runtime that a reply's msg must never carry.
+const INTERNALS =
+  /SQLITE|syntax error|relation "|violates|duplicate key|invalid input|Cannot read|undefined|\bat \S+:\d+|Error:/i
+
+let s: TestServer
+let actor: number
+let before: Rows
+// Real values of the demo learner's own records, so that the other fields reach the handlers.
+const samples: Record<string, Json> = {}
+
+const one = async <T>(text: string, ...params: unknown[]) => (await s.sql<T>(text, ...params))[0]
+
+beforeAll(async () => {
+  s = await testServer()
+  actor = (await one<{ id: number }>('SELECT id FROM "user" WHERE mobile = ?', DEMO)).id
+  const order = await one<{ order_no: string; order_item_no: string }>(
+    'SELECT o.order_no, i.order_item_no FROM orders o JOIN order_item i ON i.order_id = o.id WHERE o.user_id = ? ORDER BY o.id',
+    actor,
+  )
+  const exam = await one<{ id: number; examine_id: number; source_type: string; source_id: number }>(
+    'SELECT s.id, s.examine_id, e.source_type, e.source_id FROM exam_session s JOIN examine e ON e.id = s.examine_id WHERE s.user_id = ? ORDER BY s.id',
+    actor,
+  )
+  const cert = await one<{ cert_no: string; alias: string }>(
+    'SELECT cert_no, alias FROM certificate WHERE user_id = ?',
+    actor,
+  )
+  const refund = await one<{ refund_no: string }>('SELECT refund_no FROM refund')
+  const invoice = await one<{ invoice_no: string }>('SELECT invoice_no FROM invoice')
+  const withdraw = await one<{ withdraw_no: string }>(
+    'SELECT withdraw_no FROM withdraw WHERE user_id = ?',
+    actor,
+  )
+  Object.assign(samples, {
+    order_no: order?.order_no ?? 'O1',
+    order_item_no: order?.order_item_no ?? 'I1',
+    session_id: exam?.id ?? 1,
+    examine_id: exam?.examine_id ?? 1,
+    source_type: exam?.source_type ?? 'course',
+    source_id: exam?.source_id ?? 1,
+    cert_no: cert?.cert_no ?? 'C1',
+    alias: cert?.alias ?? 'a',
+    refund_no: refund?.refund_no ?? 'R1',
+    invoice_no: invoice?.invoice_no ?? 'V1',
+    withdraw_no: withdraw?.withdraw_no ?? 'W1',
+    phone: DEMO,
+    captcha: '000000',
+    channel: PAY_CHANNEL,
+    method: 'wechat',
+    amount: '1.00',
+    version: '1.0.0',
+  })
+  before = await allRows(s.app)
+}, 60_000)
+afterAll(() => s.app.close())
+
+function sample(schema: Schema, name: string): Json {
+  if (name in samples) return samples[name]
+  if ('const' in schema) return schema.const as Json
+  if (Array.isArray(schema.enum)) return schema.enum[0] as Json
+  if (Array.isArray(schema.anyOf)) return sample(schema.anyOf[0] as Schema, name)
+  const type = Array.isArray(schema.type) ? schema.type.find((t) => t !== 'null') : schema.type
+  switch (type) {
+    case 'object': {
+      const props = (schema.properties ?? {}) as Record<string, Schema>
+      return Object.fromEntries(Object.entries(props).map(([k, v]) => [k, sample(v, k)]))
+    }
+    case 'array':
+      return [sample(schema.items as Schema, name)]
+    case 'integer':
+    case 'number':
+      return 1
+    case 'boolean':
+      return true
+    default:
+      return 'a'
+  }
+}
+
+/** Every place in a value below its root: each field, each list entry, and theirs. */
+function pathsOf(v: Json, at: Path = []): Path[] {
+  const inner: [string | number, Json][] = Array.isArray(v)
+    ? v.map((x, i) => [i, x])
+    : v !== null && typeof v === 'object'
+      ? Object.entries(v)
+      : []
+  return inner.flatMap(([k, x]) => [[...at, k], ...pathsOf(x, [...at, k])])
+}
+
+function withValue(base: Json, path: Path, value: Json | undefined): Json {
+  const copy = structuredClone(base)
+  let node = copy as Record<string | number, Json>
+  for (const k of path.slice(0, -1)) node = node[k] as Record<string | number, Json>
+  const last = path[path.length - 1]
+  if (value === undefined) {
+    if (Array.isArray(node)) node.splice(last as number, 1)
+    else delete node[last]
+  } else node[last] = value
+  return copy
+}
+
+interface Case {
+  label: string
+  /** the body of a POST, the fields of a GET */
+  input: { json: Json } | { raw: string; type?: string }
+  /** the session fields of the query, replacing the good ones */
+  session?: Record<string, string>
+}
+
+const shown = (v: Json | undefined) => {
+  const text = v === undefined ? 'missing' : JSON.stringify(v)
+  return text.length > 40 ? `${text.slice(0, 30)}…(${text.length})` : text
+}
+
+function casesOf(ep: Endpoint): Case[] {
+  const base = sample(ep.request as Schema, '')
+  const cases: Case[] = []
+  for (const path of pathsOf(base)) {
+    const at = path.join('.')
+    for (const v of [...HOSTILE, undefined])
+      cases.push({ label: `${at}=${shown(v)}`, input: { json: withValue(base, path, v) } })
+  }
+  const extra = { ...(base as Record<string, Json>), evil: SQL[0], id: SQL[1], user_id: 2, tenant_id: 3 }
+  cases.push(
+    { label: 'extra fields', input: { json: extra } },
+    { label: 'body []', input: { json: [] } },
+    { label: 'body text', input: { json: SQL[1] } },
+    { label: 'body null', input: { json: null } },
+    { label: 'body 1e308', input: { json: 1e308 } },
+    { label: 'truncated JSON', input: { raw: '{"id": 1, "page' } },
+    { label: 'prototype poisoning', input: { raw: '{"__proto__": {"admin": true}, "id": 1}' } },
+    { label: 'constructor poisoning', input: { raw: '{"constructor": {"prototype": {"admin": true}}}' } },
+    { label: 'not JSON', input: { raw: "id=1' OR 1=1 --", type: 'text/plain' } },
+    { label: 'huge body', input: { raw: JSON.stringify({ id: 1, pad: 'x'.repeat(1_200_000) }) } },
+  )
+  for (const field of ['token', 'tenant_id', 'pc'])
+    for (const v of [...SQL, '', '-1', '99999999999999999999', 'x'.repeat(5000), '\u0000'])
+      cases.push({ label: `query ${field}=${shown(v)}`, input: { json: base }, session: { [field]: v } })
+  return cases
+}
+
+// Bytes as UTF-8 encodes them: a lone surrogate goes as the replacement character, as a browser sends it.
+const enc = (text: string) =>
+  [...Buffer.from(text, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')
+
+function queryText(fields: Record<string, string>, body: Json): string {
+  const parts = Object.entries(fields).map(([k, v]) => `${k}=${enc(v)}`)
+  if (body !== null && typeof body === 'object' && !Array.isArray(body))
+    for (const [k, v] of Object.entries(body))
+      for (const one of Array.isArray(v) ? v : [v])
+        parts.push(`${k}=${enc(typeof one === 'string' ? one : JSON.stringify(one))}`)
+  return parts.join('&')
+}
+
+async function send(ep: Endpoint, c: Case, token: string): Promise<LightMyRequestResponse> {
+  const session = { pc: '1', token, tenant_id: '1', ...c.session }
+  if (ep.method === 'GET') {
+    const fields = 'json' in c.input ? c.input.json : null
+    const raw = 'raw' in c.input ? `&${enc(c.input.raw)}` : ''
+    return s.app.inject({ method: 'GET', url: `${API_PREFIX}${ep.path}?${queryText(session, fields)}${raw}` })
+  }
+  return s.app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}${ep.path}?${queryText(session, null)}`,
+    headers: { 'content-type': 'raw' in c.input ? (c.input.type ?? 'application/json') : 'application/json' },
+    payload: 'raw' in c.input ? c.input.raw : JSON.stringify(c.input.json),
+  })
+}
+
+const CODES: number[] = [...Object.values(CODE), NO_FURTHER_QUESTION]
+
+/** What is wrong with a reply, or null when it is a clear envelope. */
+function problemOf(res: LightMyRequestResponse): string | null {
+  if (res.statusCode >= 500) return `HTTP ${res.statusCode} ${res.body.slice(0, 120)}`
+  let body: { code?: unknown; msg?: unknown }
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    return `HTTP ${res.statusCode}, not JSON: ${res.body.slice(0, 80)}`
+  }
+  if (typeof body.code !== 'number' || !CODES.includes(body.code)) return `code ${JSON.stringify(body.code)}`
+  if (typeof body.msg !== 'string' || body.msg === '') return `msg ${JSON.stringify(body.msg)}`
+  if (INTERNALS.test(body.msg)) return `msg shows internals: ${body.msg.slice(0, 120)}`
+  return null
+}
+
+// Cancelling the account goes last: the others work on the account it ends.
+const ordered = [...endpoints.filter((e) => e !== user.clear), user.clear]
+
+describe('every endpoint under hostile input', () => {
+  it.each(ordered.map((e) => [`${e.method} ${e.path}`, e] as const))(
+    '%s answers each with a clear envelope',
+    async (_, ep) => {
+      const token = await createSession(s.app.ctx, actor)
+      const problems: string[] = []
+      for (const c of casesOf(ep)) {
+        const problem = problemOf(await send(ep, c, token))
+        if (problem) problems.push(`${c.label}: ${problem}`)
+      }
+      expect(problems).toEqual([])
+    },
+    60_000,
+  )
+
+  it("leaves every row that is not the learner's own as it was", async () => {
+    const after = await allRows(s.app)
+    const idsOf = (table: string, owned: (r: Record<string, unknown>) => boolean) =>
+      new Set(before[table].filter(owned).map((r) => Number(r.id)))
+    const own = (r: Record<string, unknown>) => Number(r.user_id) === actor
+    const sessions = idsOf('exam_session', own)
+    const orders = idsOf('orders', own)
+    const mine = (table: string, r: Record<string, unknown>) =>
+      own(r) ||
+      (table === 'user' && Number(r.id) === actor) ||
+      r.phone === DEMO ||
+      sessions.has(Number(r.session_id)) ||
+      orders.has(Number(r.order_id))
+    expect(lostRows(withoutCounters(before), withoutCounters(after), mine)).toEqual([])
+    expect(Object.keys(after)).toEqual(Object.keys(before))
+    expect(after.user.length).toBe(before.user.length)
+  })
+})
+
+// Reading an article, a question or a lesson counts a view.
+const COUNTERS: Record<string, string> = { article: 'count_view', faq: 'count_view', content: 'count_load' }
+const withoutCounters = (rows: Rows): Rows =>
+  Object.fromEntries(
+    Object.entries(rows).map(([table, list]) => [
+      table,
+      list.map(({ [COUNTERS[table] ?? '']: _counter, ...rest }) => rest),
+    ]),
+  )
