@@ -7,6 +7,7 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { CompiledQuery } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../contract/index.ts'
 import { ALREADY_ANSWERED, type QuestionRecord, type StartReply } from '../contract/examine.ts'
@@ -477,15 +478,21 @@ describe('a server process killed in the middle of a burst', () => {
 })
 
 describe.runIf(testEngine() === 'sqlite')('a SQLite file database', () => {
-  it('writes ahead and syncs at commit points: a committed write outlives the process', async () => {
-    const file = join(dir, 'pragmas.db')
-    const s = openDatabase(file)
+  it('writes ahead and syncs at commit points on every connection: a committed write outlives the process', async () => {
+    const s = openDatabase(join(dir, 'pragmas.db'))
     try {
-      const pragma = async (name: string) =>
-        Object.values((await sql.raw(`PRAGMA ${name}`).execute(s.db)).rows[0] as object)[0] as unknown
-      expect(await pragma('journal_mode')).toBe('wal')
-      // 1 NORMAL, 2 FULL, 3 EXTRA: NORMAL in WAL loses nothing committed when the process dies.
-      expect(Number(await pragma('synchronous'))).toBeGreaterThanOrEqual(1)
+      const first = (rows: unknown[]) => Object.values(rows[0] as object)[0] as unknown
+      const main = async (name: string) => first((await sql.raw(`PRAGMA ${name}`).execute(s.db)).rows)
+      // The hot writes go through a connection of their own.
+      const writer = (name: string) => s.immediate!((run) => first(run(CompiledQuery.raw(`PRAGMA ${name}`))))
+      for (const [connection, pragma] of [
+        ['main', main],
+        ['writer', writer],
+      ] as const) {
+        expect(await pragma('journal_mode'), connection).toBe('wal')
+        // 1 NORMAL, 2 FULL, 3 EXTRA: NORMAL in WAL loses nothing committed when the process dies.
+        expect(Number(await pragma('synchronous')), connection).toBeGreaterThanOrEqual(1)
+      }
     } finally {
       await s.close()
     }
