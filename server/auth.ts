@@ -12,9 +12,30 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
   return token
 }
 
-export async function lookupSession(ctx: AppContext, token: string): Promise<AuthState | null> {
+/**
+ * Finds the live session of a token's hash; a hot route may name its own, which reads the
+ * session together with what the route needs (see liveSessions).
+ */
+export type SessionLoader = (
+  req: FastifyRequest,
+  tokenHash: string,
+  nowSec: number,
+) => Promise<AuthState | null>
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    session?: SessionLoader
+  }
+}
+
+export async function lookupSession(
+  ctx: AppContext,
+  token: string,
+  load: (tokenHash: string, nowSec: number) => Promise<AuthState | null> = (h, now) =>
+    ctx.repos.sessions.live(h, now),
+): Promise<AuthState | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
-  return ctx.repos.sessions.live(sha256(token), ctx.nowSec())
+  return load(sha256(token), ctx.nowSec())
 }
 
 export async function revokeSession(ctx: AppContext, sessionId: number): Promise<void> {
@@ -36,7 +57,8 @@ export function registerAuth(app: FastifyInstance): void {
     const mode = req.routeOptions.config?.auth
     if (!mode) return
     const token = queryField(req, 'token')
-    req.auth = token ? await lookupSession(app.ctx, token) : null
+    const own = req.routeOptions.config.session
+    req.auth = token ? await lookupSession(app.ctx, token, own && ((h, now) => own(req, h, now))) : null
     if (mode === 'required' && !req.auth) throw new ApiError(CODE.login, '请先登录')
   })
 }

@@ -207,27 +207,64 @@ function isBusy(err: unknown): boolean {
 // holder needs microseconds. The hot writes go through a connection of their own that never
 // waits inside SQLite: a busy lock is tried again on a later turn of the event loop, and the
 // process serves its other requests meanwhile (its main connection's transactions included).
+// The writes that arrive while one waits or runs go together into the next transaction, each in
+// a savepoint of its own: one commit and one turn of the lock for all of them.
 function nonBlockingWriter(file: string) {
   const raw = new BetterSqlite3(file)
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 0')
   const run = runner(statementCache(raw))
+  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+  interface Job {
+    work: (r: typeof run) => unknown
+    done: (o: Outcome) => void
+  }
+  let queue: Job[] = []
+  let flushing = false
   const pause = (attempt: number) =>
     new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, 1)))
+  const each = (job: Job): Outcome => {
+    try {
+      return { ok: true, value: raw.transaction(() => job.work(run))() }
+    } catch (error) {
+      return { ok: false, error }
+    }
+  }
+  const flush = async () => {
+    let since = Date.now()
+    let attempt = 0
+    while (queue.length > 0) {
+      const batch = queue
+      queue = []
+      let outcomes: Outcome[]
+      try {
+        outcomes = raw.transaction(() => batch.map(each)).immediate()
+      } catch (error) {
+        // A busy lock stops the transaction before anything is written: trying again is safe.
+        if (isBusy(error) && Date.now() - since <= WRITE_LOCK_WAIT_MS) {
+          queue = batch.concat(queue)
+          await pause(attempt++)
+          continue
+        }
+        outcomes = batch.map(() => ({ ok: false, error }))
+      }
+      batch.forEach((job, i) => job.done(outcomes[i]))
+      since = Date.now()
+      attempt = 0
+    }
+    flushing = false
+  }
   return {
     close: () => raw.close(),
-    async immediate<T>(work: (r: typeof run) => T): Promise<T> {
-      const since = Date.now()
-      for (let attempt = 0; ; attempt++) {
-        try {
-          return raw.transaction(() => work(run)).immediate()
-        } catch (err) {
-          // A busy lock stops the transaction before anything is written: trying again is safe.
-          if (!isBusy(err) || Date.now() - since > WRITE_LOCK_WAIT_MS) throw err
+    immediate<T>(work: (r: typeof run) => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ work, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) })
+        if (!flushing) {
+          flushing = true
+          setImmediate(() => void flush())
         }
-        await pause(attempt)
-      }
+      })
     },
   }
 }

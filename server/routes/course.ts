@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import { membershipIds, requireUser } from '../auth.ts'
+import { membershipIds, requireUser, type SessionLoader } from '../auth.ts'
 import type { AppContext, UserRow } from '../context.ts'
 import type {
   ClockRow,
@@ -8,6 +8,7 @@ import type {
   LessonRow,
   LessonType,
   ProgressRow,
+  ReportContext,
   ReportLesson,
 } from '../db/repos/courses.ts'
 import { isMember } from '../commerce.ts'
@@ -57,6 +58,12 @@ interface ReportBody {
   play_time: number
   sync_time: number
   schedule_id?: number | null
+}
+
+/** An id as the body sent it, before validation; 0 for anything else. */
+function rawId(v: unknown): number {
+  const n = typeof v === 'string' && /^\d{1,10}$/.test(v) ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0
 }
 
 export function durationText(seconds: number): string {
@@ -410,16 +417,34 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
     fail('学习时长超出实际经过的时间，本次不予记录')
   }
 
-  // The report is the hot call: when the lesson, its course and the training are all there and
-  // open to the learner, one read tells; anything else goes the long way, which names what is wrong.
-  const reportTarget = async (user: UserRow, b: ReportBody) => {
-    const r = await courses.reportContext(user.id, b.content_id, b.schedule_id ?? 0)
+  // The report is the hot call: its session is read together with the lesson, its course, the
+  // training and the learner's standing in them (the body's ids as sent, before validation).
+  const reportContexts = new WeakMap<FastifyRequest, ReportContext>()
+  const reportSession: SessionLoader = async (req, tokenHash, nowSec) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const found = await courses.reportContext(
+      tokenHash,
+      nowSec,
+      rawId(body.content_id),
+      rawId(body.schedule_id),
+    )
+    if (found?.context) reportContexts.set(req, found.context)
+    return found?.auth ?? null
+  }
+
+  // When the lesson, its course and the training are all there and open to the learner, that read
+  // tells all; anything else goes the long way, which names what is wrong.
+  const reportTarget = async (req: FastifyRequest, user: UserRow, b: ReportBody) => {
+    const r = reportContexts.get(req)
     const s = r?.schedule
     const plain =
       r &&
+      r.lesson.id === b.content_id &&
       r.course.id === b.course_id &&
       (r.course.tenant_id === null || r.courseMember) &&
-      (!b.schedule_id || (s && (s.tenant_id === null || s.member) && s.holdsCourse))
+      (b.schedule_id
+        ? s && s.id === b.schedule_id && (s.tenant_id === null || s.member) && s.holdsCourse
+        : !s)
     if (plain) {
       const a: Access = s
         ? {
@@ -438,7 +463,7 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     contract.syncPlayState.path,
-    { ...required, schema: typed(contract.syncPlayState) },
+    { config: { auth: 'required', session: reportSession }, schema: typed(contract.syncPlayState) },
     async (req) => {
       const user = requireUser(req)
       const b: ReportBody = {
@@ -448,7 +473,7 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
         sync_time: Number(req.body.sync_time),
         schedule_id: num(req.body.schedule_id),
       }
-      const { c, lesson, a } = await reportTarget(user, b)
+      const { c, lesson, a } = await reportTarget(req, user, b)
       if (a.auth !== 3) fail('还未开通，学习进度不予记录')
       checkWindow(ctx, a)
       // The learner's progress matters here only for sequential release.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SESSION_TTL_S } from '../auth.ts'
 import type { Envelope } from '../lib/envelope.ts'
 import { testServer, type Auth, type TestServer } from '../testing.ts'
 
@@ -166,5 +167,33 @@ describe('learning time follows the server clock, one lesson at a time', () => {
     // A position alone is always taken for the lesson being studied.
     expect(outcome(await report(7, 0, { current_time: 9 }))).toEqual(ACCEPTED)
     expect(await creditedOf(7)).toBe(5)
+  })
+})
+
+// The report reads its session together with the lesson, apart from the other calls' lookup.
+describe('a report is taken only from a live session', () => {
+  const SIGNED_OUT = [401, '请先登录']
+  const ends: [string, () => Promise<unknown>][] = [
+    ['signed out', () => s.post('/user/logout', { source: 'mini' }, me)],
+    ['the session expired', async () => later(SESSION_TTL_S * 1000)],
+    ['the account is cancelled (its progress goes with it)', () => s.post('/user/clear', {}, me)],
+    [
+      'revoked by another server process',
+      () => s.sql('UPDATE session SET revoked_at = 1 WHERE user_id = ?', userId),
+    ],
+  ]
+  it.each(ends)('refuses every report once %s', async (_, end) => {
+    await open(1)
+    later(5000)
+    expect(outcome(await report(1, 5))).toEqual(ACCEPTED)
+    later(5000)
+    await end()
+    expect(outcome(await report(1, 5))).toEqual(SIGNED_OUT)
+    expect(outcome(await report(1, 5, { content_id: 'x' }))).toEqual(SIGNED_OUT)
+    const [row] = await s.sql<{ t: number }>(
+      'SELECT COALESCE(SUM(total_play_time), 0) AS t FROM learn_progress WHERE user_id = ?',
+      userId,
+    )
+    expect(row?.t ?? 0).toBeLessThanOrEqual(5)
   })
 })

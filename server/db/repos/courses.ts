@@ -1,7 +1,9 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { DB, DialectKind, Store } from '../index.ts'
 import { prepared } from '../prepared.ts'
+import type { AuthState } from '../../context.ts'
 import { tenantIs } from './content.ts'
+import { authState, liveSessions } from './users.ts'
 
 export type LessonType = 'video' | 'audio' | 'rich'
 
@@ -282,13 +284,13 @@ export class Courses {
         .select(LESSON_COLUMNS)
         .where('ct.id', '=', id),
     ),
-    reportContext: prepared(3, (db, userId: number, lessonId: number, scheduleId: number) =>
-      db
-        .selectFrom('content as ct')
-        .innerJoin('course as c', (j) => j.onRef('c.id', '=', 'ct.course_id').on('c.status', '=', 1))
-        .leftJoin('schedule as s', (j) => j.on('s.id', '=', scheduleId).on('s.status', '=', 1))
+    reportContext: prepared(4, (db, tokenHash: string, now: number, lessonId: number, scheduleId: number) =>
+      liveSessions(db, tokenHash, now)
+        .leftJoin('content as ct', (j) => j.on('ct.id', '=', lessonId))
+        .leftJoin('course as c', (j) => j.onRef('c.id', '=', 'ct.course_id').on('c.status', '=', 1))
+        .leftJoin('schedule as sch', (j) => j.on('sch.id', '=', scheduleId).on('sch.status', '=', 1))
         .select([
-          'ct.id',
+          'ct.id as lesson_id',
           'ct.course_id',
           'ct.chapter_id',
           'ct.type',
@@ -296,59 +298,59 @@ export class Courses {
           'ct.read_seconds',
           'ct.trial_duration',
           'ct.trial_view',
+          'c.id as open_course_id',
           'c.tenant_id as course_tenant_id',
           'c.price as course_price',
           'c.vip_free as course_vip_free',
           'c.sequence_release',
-          's.id as schedule_id',
-          's.tenant_id as schedule_tenant_id',
-          's.price as schedule_price',
-          's.vip_free as schedule_vip_free',
-          's.start_time',
-          's.end_time',
+          'sch.id as schedule_id',
+          'sch.tenant_id as schedule_tenant_id',
+          'sch.price as schedule_price',
+          'sch.vip_free as schedule_vip_free',
+          'sch.start_time',
+          'sch.end_time',
         ])
         .select((eb) => {
-          const member = (tenant: 'c.tenant_id' | 's.tenant_id') =>
+          const member = (tenant: 'c.tenant_id' | 'sch.tenant_id') =>
             eb.exists(
               eb
-                .selectFrom('tenant_user')
-                .select('user_id')
-                .where('user_id', '=', userId)
-                .whereRef('tenant_id', '=', tenant),
+                .selectFrom('tenant_user as tu')
+                .select('tu.user_id')
+                .whereRef('tu.user_id', '=', 'u.id')
+                .whereRef('tu.tenant_id', '=', tenant),
             )
           return [
             member('c.tenant_id').as('course_member'),
             eb
               .exists(
                 eb
-                  .selectFrom('user_course')
-                  .select('user_id')
-                  .where('user_id', '=', userId)
-                  .whereRef('course_id', '=', 'c.id'),
+                  .selectFrom('user_course as uc')
+                  .select('uc.user_id')
+                  .whereRef('uc.user_id', '=', 'u.id')
+                  .whereRef('uc.course_id', '=', 'c.id'),
               )
               .as('owns'),
-            member('s.tenant_id').as('schedule_member'),
+            member('sch.tenant_id').as('schedule_member'),
             eb
               .exists(
                 eb
-                  .selectFrom('schedule_course')
-                  .select('course_id')
-                  .whereRef('schedule_id', '=', 's.id')
-                  .whereRef('course_id', '=', 'c.id'),
+                  .selectFrom('schedule_course as scc')
+                  .select('scc.course_id')
+                  .whereRef('scc.schedule_id', '=', 'sch.id')
+                  .whereRef('scc.course_id', '=', 'c.id'),
               )
               .as('in_schedule'),
             eb
               .exists(
                 eb
-                  .selectFrom('user_schedule')
-                  .select('user_id')
-                  .where('user_id', '=', userId)
-                  .whereRef('schedule_id', '=', 's.id'),
+                  .selectFrom('user_schedule as us')
+                  .select('us.user_id')
+                  .whereRef('us.user_id', '=', 'u.id')
+                  .whereRef('us.schedule_id', '=', 'sch.id'),
               )
               .as('enrolled'),
           ]
-        })
-        .where('ct.id', '=', lessonId),
+        }),
     ),
     lockLearner: prepared(1, (db, userId: number) =>
       db.selectFrom('user').select('id').where('id', '=', userId).forUpdate(),
@@ -575,34 +577,38 @@ export class Courses {
   }
 
   /**
-   * What a progress report checks before it books, in one read: the lesson with its course (when
-   * the course is open), the training named (when open; 0 names none) and where the learner stands
-   * in both. Undefined when the lesson or its open course is not there.
+   * What a progress report checks before it books, in the one read that also finds the session
+   * of the token's hash: the learner, and the lesson with its course (when the course is open),
+   * the training named (when open; 0 names none) and where the learner stands in both. Null
+   * without a live session; no context when the lesson or its open course is not there.
    */
   async reportContext(
-    userId: number,
+    tokenHash: string,
+    now: number,
     lessonId: number,
     scheduleId: number,
-  ): Promise<ReportContext | undefined> {
-    const r = await this.q.reportContext.first(this.db, userId, lessonId, scheduleId)
-    if (!r) return undefined
-    return {
+  ): Promise<{ auth: AuthState; context?: ReportContext } | null> {
+    const r = await this.q.reportContext.first(this.db, tokenHash, now, lessonId, scheduleId)
+    if (!r) return null
+    const auth = authState(r)
+    if (r.lesson_id === null || r.course_id === null || r.open_course_id === null) return { auth }
+    const context: ReportContext = {
       lesson: {
-        id: r.id,
+        id: r.lesson_id,
         course_id: r.course_id,
-        chapter_id: r.chapter_id,
+        chapter_id: r.chapter_id!,
         type: r.type as LessonType,
-        duration: r.duration,
-        read_seconds: r.read_seconds,
-        trial_duration: r.trial_duration,
-        trial_view: r.trial_view,
+        duration: r.duration!,
+        read_seconds: r.read_seconds!,
+        trial_duration: r.trial_duration!,
+        trial_view: r.trial_view!,
       },
       course: {
-        id: r.course_id,
+        id: r.open_course_id,
         tenant_id: r.course_tenant_id,
-        price: r.course_price,
-        vip_free: r.course_vip_free,
-        sequence_release: r.sequence_release,
+        price: r.course_price!,
+        vip_free: r.course_vip_free!,
+        sequence_release: r.sequence_release!,
       },
       courseMember: !!r.course_member,
       owns: !!r.owns,
@@ -621,6 +627,7 @@ export class Courses {
               enrolled: !!r.enrolled,
             },
     }
+    return { auth, context }
   }
 
   /**

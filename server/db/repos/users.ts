@@ -179,6 +179,40 @@ export class Users {
   }
 }
 
+/**
+ * The live session of a token's hash with its learner (`s` and `u`), as a query that a hot call
+ * may join what else it needs to: the session and the call's own data in one read.
+ */
+export function liveSessions(db: DB, tokenHash: string, now: number) {
+  return db
+    .selectFrom('session as s')
+    .innerJoin('user as u', 'u.id', 's.user_id')
+    .select(['s.id as session_id', ...USER_COLUMNS])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now)
+    .where('u.cancelled_at', 'is', null)
+}
+
+/** The session and learner of a row of liveSessions. */
+export function authState<R extends { session_id: number } & UserRow>(row: R): AuthState {
+  const user: UserRow = {
+    id: row.id,
+    mobile: row.mobile,
+    nickname: row.nickname,
+    avatar_url: row.avatar_url,
+    gender: row.gender,
+    invite_code: row.invite_code,
+    inviter_id: row.inviter_id,
+    is_member: row.is_member,
+    card_expire_at: row.card_expire_at,
+    card_blocked: row.card_blocked,
+    is_distributor: row.is_distributor,
+    created_at: row.created_at,
+  }
+  return { user, sessionId: row.session_id }
+}
+
 /** Sign-in sessions, kept by the hash of their token. */
 export class Sessions {
   private readonly db: DB
@@ -195,14 +229,7 @@ export class Sessions {
 
   // Every signed-in call starts here.
   private readonly liveSession = prepared(2, (db, tokenHash: string, now: number) =>
-    db
-      .selectFrom('session as s')
-      .innerJoin('user as u', 'u.id', 's.user_id')
-      .select(['s.id as session_id', ...USER_COLUMNS])
-      .where('s.token_hash', '=', tokenHash)
-      .where('s.revoked_at', 'is', null)
-      .where('s.expires_at', '>', now)
-      .where('u.cancelled_at', 'is', null),
+    liveSessions(db, tokenHash, now),
   )
 
   async live(tokenHash: string, now: number): Promise<AuthState | null> {
