@@ -202,7 +202,15 @@ journey('a new learner buys trainings through the payment sheet', () => {
     await expect.poll(() => top(page).locator('.order').count()).toBe(1)
     await order.locator('.state', { hasText: '待支付' }).waitFor()
     expect(await order.locator('.pay').textContent()).toBe('¥399.00')
-    expect(bodiesOf(s, '/order/getOrderList').map((b) => b.group)).toEqual([0, 1])
+    // Each short list also asks for the page beyond its last, as the end is in view.
+    await expect
+      .poll(() => bodiesOf(s, '/order/getOrderList').map((b) => [b.group, b.page]))
+      .toEqual([
+        [0, 1],
+        [0, 2],
+        [1, 1],
+        [1, 2],
+      ])
     await screenshot(page, 'commerce-07-list-waiting')
 
     await order.getByRole('button', { name: '订单详情' }).click()
@@ -479,6 +487,8 @@ journey('a new member buys from the cart at the member prices', () => {
     await top(page).getByText('开通记录').click()
     await page.waitForURL('**/pages/user/card_order')
     await top(page).locator('.entry', { hasText: '月卡' }).getByText('30天').waitFor()
+    // The short list asks for the page beyond its last; let it answer before leaving.
+    await top(page).getByText('没有更多数据了').waitFor()
     await screenshot(page, 'commerce-20-card-orders')
 
     // A member now: the same cart is priced at the member price, the member-free training at nothing.

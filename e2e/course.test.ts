@@ -104,7 +104,11 @@ journey('a learner finds a course and watches a video lesson', () => {
     await bar(2).locator('.chip', { hasText: '安全管理' }).click()
     await bar(3).locator('.chip', { hasText: '法律法规' }).click()
     await expect.poll(names).toEqual(['安全生产法律法规解读'])
-    expect(bodiesOf(s, '/course/getCourseList').map((b) => b.category_id)).toEqual([0, 101, 112, 1201])
+    const firstPages = () =>
+      bodiesOf(s, '/course/getCourseList')
+        .filter((b) => b.page === 1)
+        .map((b) => b.category_id)
+    expect(firstPages()).toEqual([0, 101, 112, 1201])
     await screenshot(page, 'course-02-catalogue-three-bars')
     // Another first-level node hides bar 3 and marks "不限" on bar 2.
     await bar(1).locator('.chip', { hasText: '信息技术' }).click()
@@ -507,7 +511,10 @@ journey('a free course opened on the spot, an audio lesson and the lecturer', ()
     await top(page).locator('.name', { hasText: '王建国' }).waitFor()
     await expect.poll(() => page.title()).toBe('王建国')
     await top(page).locator('.goods-card').first().waitFor()
-    expect(bodiesOf(s, '/course/getCourseList')).toEqual([{ teacher_id: 1, page: 1, page_size: 10 }])
+    // Fewer courses than fill the screen: the page beyond the last is asked for at once.
+    await expect
+      .poll(() => bodiesOf(s, '/course/getCourseList'))
+      .toEqual([1, 2].map((page) => ({ teacher_id: 1, page, page_size: 10 })))
     await screenshot(page, 'course-13-teacher')
     expect(s.errors).toEqual([])
     expect(s.refusals).toEqual([])

@@ -403,7 +403,9 @@ journey('a learner sends feedback with two photos and reads the answer to an ear
     expect(await top(page).getByPlaceholder('请填写详细内容').inputValue()).toBe('')
     expect(await top(page).locator('.fb-photo:not(.fb-add)').count()).toBe(0)
     await expect.poll(() => records.count()).toBe(3)
-    expect(bodiesOf(s, '/feedback/getRecordList')).toEqual([{ page: 1, page_size: 10 }])
+    await expect
+      .poll(() => bodiesOf(s, '/feedback/getRecordList'))
+      .toEqual([1, 2].map((page) => ({ page, page_size: 10 })))
     await expect(records.first().locator('.fb-record-content').textContent()).resolves.toBe(text)
     expect((await records.first().locator('.fb-record-type').textContent())!.trim()).toBe('功能使用')
     await toastGone(page)

@@ -39,9 +39,14 @@ journey('a visitor reads the questions and the news', () => {
     await declineLogin(page)
     expect(await page.title()).toBe('常见问题')
     const rows = top(page).locator('.faq-row')
-    await expect.poll(() => rows.count()).toBe(10)
+    // The first page does not fill the screen, so the rest follows without a scroll.
+    await expect.poll(() => rows.count()).toBe(all.total)
     expect(await rows.first().textContent()).toBe(`1. ${all.items[0].title}`)
-    expect(bodiesOf(s, '/content/getQuestionList')).toEqual([{ page: 1, page_size: 10 }])
+    // ...and the end is found as the list convention finds it, by one empty page beyond the last.
+    await expect
+      .poll(() => bodiesOf(s, '/content/getQuestionList'))
+      .toEqual([1, 2, 3].map((page) => ({ page, page_size: 10 })))
+    await top(page).getByText('没有更多数据了').waitFor()
     await screenshot(page, 'reading-01-questions')
 
     s.requests.length = 0
@@ -59,7 +64,7 @@ journey('a visitor reads the questions and the news', () => {
     await top(page).getByRole('button', { name: '返回' }).click()
     await page.waitForURL('**/pages/content/question')
     // The list is kept as it was: no reload on the way back.
-    expect(await rows.count()).toBe(10)
+    expect(await rows.count()).toBe(all.total)
     expect(s.apiPaths()).not.toContain('/content/getQuestionList')
     expect(s.errors).toEqual([])
     expect(s.refusals).toEqual([])
@@ -95,11 +100,10 @@ journey('a visitor reads the questions and the news', () => {
     await column.filter({ hasText: columns[1].name }).click()
     await top(page).locator('.column.on', { hasText: columns[1].name }).waitFor()
     await expect.poll(titles).toEqual(second.items.slice(0, 10).map((a) => a.title))
-    expect(bodiesOf(s, '/article/getArticleList').at(-1)).toEqual({
-      cid: columns[1].id,
-      page: 1,
-      page_size: 10,
-    })
+    // A column shorter than the screen asks at once for the page beyond its last.
+    await expect
+      .poll(() => bodiesOf(s, '/article/getArticleList').filter((b) => b.cid === columns[1].id))
+      .toEqual([1, 2].map((page) => ({ cid: columns[1].id, page, page_size: 10 })))
     await screenshot(page, 'reading-04-news-column')
 
     // An article with a source and an author names both; one with neither names none.

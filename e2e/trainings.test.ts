@@ -495,9 +495,12 @@ journey('a learner whose training is over, and the learning tab from the user ce
     )
     expect(mine.items.length).toBeGreaterThan(1)
     await expect.poll(names).toEqual(mine.items.map((r) => r.schedule_data.name))
-    expect(
-      s.apiPaths().filter((p) => p.startsWith('/course/getMine') || p.startsWith('/schedule/getMine')),
-    ).toEqual(['/schedule/getMineScheduleList'])
+    // One group is asked for, to the page beyond its last.
+    await expect
+      .poll(() =>
+        s.apiPaths().filter((p) => p.startsWith('/course/getMine') || p.startsWith('/schedule/getMine')),
+      )
+      .toEqual(['/schedule/getMineScheduleList', '/schedule/getMineScheduleList'])
     expect(await top(page).locator('.learn-percent').first().textContent()).toMatch(/^已学\d+%$/)
     await screenshot(page, 'learn-01-trainings')
 
@@ -553,7 +556,9 @@ journey('a learner whose training is over, and the learning tab from the user ce
     await expect
       .poll(() => top(page).locator('.goods-card .goods-name').allTextContents())
       .toEqual(liked.items.map((r) => r.schedule_data.name))
-    expect(bodiesOf(s, '/schedule/getLikeList')).toEqual([{ page: 1, page_size: 10 }])
+    await expect
+      .poll(() => bodiesOf(s, '/schedule/getLikeList'))
+      .toEqual([1, 2].map((page) => ({ page, page_size: 10 })))
     await screenshot(page, 'like-01-trainings')
     await top(page).locator('.like-group', { hasText: '收藏的课程' }).click()
     await top(page).locator('.like-group.on', { hasText: '收藏的课程' }).waitFor()
