@@ -5,14 +5,22 @@ import { NO_FURTHER_QUESTION } from '../contract/examine.ts'
 import { PAY_CHANNEL } from '../contract/order.ts'
 import { createSession } from './auth.ts'
 import { CODE } from './lib/envelope.ts'
-import { allRows, DEMO, lostRows, testServer, type Rows, type TestServer } from './testing.ts'
+import {
+  allRows,
+  DEMO,
+  lostRows,
+  sampleOf,
+  testServer,
+  type Json,
+  type Rows,
+  type TestServer,
+} from './testing.ts'
 
 /*
  * Every endpoint of the contract, each field of its request in turn given hostile values: the
  * reply is always an envelope below HTTP 500, and no row of anybody else changes.
  */
 
-type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
 type Schema = Record<string, unknown>
 type Path = (string | number)[]
 
@@ -106,29 +114,6 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => s.app.close())
 
-function sample(schema: Schema, name: string): Json {
-  if (name in samples) return samples[name]
-  if ('const' in schema) return schema.const as Json
-  if (Array.isArray(schema.enum)) return schema.enum[0] as Json
-  if (Array.isArray(schema.anyOf)) return sample(schema.anyOf[0] as Schema, name)
-  const type = Array.isArray(schema.type) ? schema.type.find((t) => t !== 'null') : schema.type
-  switch (type) {
-    case 'object': {
-      const props = (schema.properties ?? {}) as Record<string, Schema>
-      return Object.fromEntries(Object.entries(props).map(([k, v]) => [k, sample(v, k)]))
-    }
-    case 'array':
-      return [sample(schema.items as Schema, name)]
-    case 'integer':
-    case 'number':
-      return 1
-    case 'boolean':
-      return true
-    default:
-      return 'a'
-  }
-}
-
 /** Every place in a value below its root: each field, each list entry, and theirs. */
 function pathsOf(v: Json, at: Path = []): Path[] {
   const inner: [string | number, Json][] = Array.isArray(v)
@@ -165,7 +150,7 @@ const shown = (v: Json | undefined) => {
 }
 
 function casesOf(ep: Endpoint): Case[] {
-  const base = sample(ep.request as Schema, '')
+  const base = sampleOf(ep.request as Schema, samples)
   const cases: Case[] = []
   for (const path of pathsOf(base)) {
     const at = path.join('.')

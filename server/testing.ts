@@ -211,3 +211,32 @@ export function lostRows(
   }
   return lost
 }
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
+
+/**
+ * A plausible value of a request schema: every field filled, a list with one entry, the first
+ * of a choice; a field named in `known` takes that value, so a request can point at real records.
+ */
+export function sampleOf(schema: Record<string, unknown>, known: Record<string, Json> = {}, name = ''): Json {
+  if (name in known) return known[name]
+  if ('const' in schema) return schema.const as Json
+  if (Array.isArray(schema.enum)) return schema.enum[0] as Json
+  if (Array.isArray(schema.anyOf)) return sampleOf(schema.anyOf[0] as Record<string, unknown>, known, name)
+  const type = Array.isArray(schema.type) ? schema.type.find((t) => t !== 'null') : schema.type
+  switch (type) {
+    case 'object': {
+      const props = (schema.properties ?? {}) as Record<string, Record<string, unknown>>
+      return Object.fromEntries(Object.entries(props).map(([k, v]) => [k, sampleOf(v, known, k)]))
+    }
+    case 'array':
+      return [sampleOf(schema.items as Record<string, unknown>, known, name)]
+    case 'integer':
+    case 'number':
+      return 1
+    case 'boolean':
+      return true
+    default:
+      return 'a'
+  }
+}
