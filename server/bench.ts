@@ -267,12 +267,13 @@ async function underLoad(seconds = 10): Promise<boolean> {
     await seed(store, Math.floor(Date.now() / 1000))
     const { tokens, lesson } = await prepareLearners(store, Date.now())
     const port = await freePort()
-    // A pool of a few connections per process unless TAVOLIN_DB_POOL says otherwise: the cores
-    // share the database server's.
+    // Two connections per process unless TAVOLIN_DB_POOL says otherwise: a report holds one for
+    // two short statements, 50 connections spread over the processes keep two busy, and every
+    // idle database backend more only adds switching on cores that the database server shares.
     stop = await startWorkers(processes, {
       BENCH_DB: database.setting,
       BENCH_PORT: String(port),
-      BENCH_POOL: process.env.TAVOLIN_DB_POOL || '4',
+      BENCH_POOL: process.env.TAVOLIN_DB_POOL || '2',
     })
     await load(port, tokens, lesson, 2)
     const before = await creditedSeconds(store)
