@@ -3,10 +3,7 @@ import { Id, PageNo, PageSize, Paged, post, postBare } from './fields.ts'
 import { PayReply } from './order.ts'
 import { paths } from './paths.ts'
 
-export const CARD_NONE = 0
-export const CARD_VALID = 1
-export const CARD_BLOCKED = 2
-export const CARD_EXPIRED = 3
+export { CARD_BLOCKED, CARD_EXPIRED, CARD_NONE, CARD_VALID } from './values.ts'
 
 /** A membership package on sale; money in yuan, two decimals. */
 export const CardPackage = Type.Object({

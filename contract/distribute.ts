@@ -1,6 +1,25 @@
 import { Type, type Static } from 'typebox'
 import { Nothing, PageNo, PageSize, Paged, ShortText, post, postBare } from './fields.ts'
 import { paths } from './paths.ts'
+import { DIVIDE_GROUPS, RELATION_GROUPS, WITHDRAW_GROUPS } from './values.ts'
+
+export {
+  COMMISSION_CANCELLED,
+  COMMISSION_CLOSED,
+  COMMISSION_REFUNDED,
+  COMMISSION_SETTLED,
+  COMMISSION_WAITING,
+  DIVIDE_GROUPS,
+  RELATION_GROUPS,
+  WITHDRAW_APPLIED,
+  WITHDRAW_CANCELLED,
+  WITHDRAW_GROUPS,
+  WITHDRAW_METHODS,
+  WITHDRAW_PAID,
+  WITHDRAW_REJECTED,
+  WITHDRAW_REVIEWED,
+} from './values.ts'
+export type { WithdrawMethod } from './values.ts'
 
 /*
  * Distribution: the distributor's account, books and withdrawals. Money is yuan with two decimals
@@ -40,12 +59,6 @@ export const AccountEntry = Type.Object({
   after_amount: Type.String(),
 })
 export type AccountEntry = Static<typeof AccountEntry>
-
-export const COMMISSION_CLOSED = 1
-export const COMMISSION_WAITING = 2
-export const COMMISSION_SETTLED = 3
-export const COMMISSION_CANCELLED = 4
-export const COMMISSION_REFUNDED = 5
 
 export const CommissionRecord = Type.Object({
   order_data: Type.Object({
@@ -87,10 +100,6 @@ export const TeamMember = Type.Object({
 })
 export type TeamMember = Static<typeof TeamMember>
 
-export const DIVIDE_GROUPS = ['all', 'unsettle', 'settled', 'close'] as const
-export const RELATION_GROUPS = ['all', 'one', 'two'] as const
-export const WITHDRAW_GROUPS = ['all', 'wait', 'done', 'close'] as const
-
 const paging = { page: Type.Optional(PageNo), page_size: Type.Optional(PageSize) }
 // Typed as the group names themselves: a union built from a mapped array typed as undefined.
 const group = <T extends string>(values: readonly T[]) =>
@@ -112,15 +121,6 @@ export const getRelationList = post(
 )
 
 // Withdrawals.
-
-export const WITHDRAW_METHODS = ['wechat', 'alipay', 'bank'] as const
-export type WithdrawMethod = (typeof WITHDRAW_METHODS)[number]
-
-export const WITHDRAW_APPLIED = 1
-export const WITHDRAW_REVIEWED = 2
-export const WITHDRAW_PAID = 3
-export const WITHDRAW_CANCELLED = 4
-export const WITHDRAW_REJECTED = 5
 
 export const UserData = Type.Object({
   usable_amount: Type.String(),

@@ -2,6 +2,32 @@ import { Type, type Static } from 'typebox'
 import { Id, IntEnum, Nothing, OptionalText, PageNo, PageSize, Paged, post } from './fields.ts'
 import { Picture } from './feedback.ts'
 import { paths } from './paths.ts'
+import {
+  ORDER_ACTIONS,
+  ORDER_GROUPS,
+  REFUND_REASONS,
+  TITLE_TYPES,
+  type OrderAction,
+  type RefundReason,
+  type TitleType,
+} from './values.ts'
+
+export {
+  INVOICE_DONE,
+  INVOICE_REFUSED,
+  INVOICE_WAITING,
+  ORDER_ACTIONS,
+  ORDER_CANCELLED,
+  ORDER_DONE,
+  ORDER_GROUPS,
+  ORDER_WAITING,
+  REFUND_DONE,
+  REFUND_REASONS,
+  REFUND_REFUSED,
+  REFUND_WAITING,
+  TITLE_TYPES,
+} from './values.ts'
+export type { OrderAction, RefundReason, TitleType } from './values.ts'
 
 export const GOODS_TYPES = ['course', 'schedule'] as const
 export type GoodsType = (typeof GOODS_TYPES)[number]
@@ -43,10 +69,6 @@ export const removeCart = post(paths.order.removeCart, { cart_id: Id }, Nothing)
 export const MoneyText = Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 20 })
 export const OrderNo = Type.String({ minLength: 1, maxLength: 32 })
 
-import { ORDER_ACTIONS, ORDER_GROUPS, type OrderAction } from './values.ts'
-
-export { ORDER_ACTIONS, ORDER_CANCELLED, ORDER_DONE, ORDER_GROUPS, ORDER_WAITING } from './values.ts'
-export type { OrderAction } from './values.ts'
 const Actions = Type.Array(Type.Unsafe<OrderAction>({ type: 'string', enum: [...ORDER_ACTIONS] }))
 
 const GoodsTypeField = Type.Unsafe<GoodsType>({ type: 'string', enum: [...GOODS_TYPES] })
@@ -182,11 +204,6 @@ export const oncePay = post(
   PayReply,
 )
 
-export const REFUND_REASONS = ['chat', 'other'] as const
-export const REFUND_WAITING = 1
-export const REFUND_DONE = 2
-export const REFUND_REFUSED = 3
-
 export const applyRefund = post(
   paths.order.applyRefund,
   {
@@ -194,7 +211,7 @@ export const applyRefund = post(
     /** only for a refund of that line */
     order_item_no: Type.Optional(Type.String({ maxLength: 40 })),
     amount: MoneyText,
-    reason: Type.Unsafe<(typeof REFUND_REASONS)[number]>({ type: 'string', enum: [...REFUND_REASONS] }),
+    reason: Type.Unsafe<RefundReason>({ type: 'string', enum: [...REFUND_REASONS] }),
     comment: Type.Optional(Type.String({ maxLength: 500 })),
   },
   Type.Object({ refund_no: Type.String() }),
@@ -233,17 +250,12 @@ export type RefundRecord = Static<typeof RefundRecord>
 
 export const refundInfo = post(paths.order.refundInfo, { refund_no: RefundNo }, RefundRecord)
 
-export const TITLE_TYPES = ['company', 'other'] as const
-export const INVOICE_WAITING = 1
-export const INVOICE_DONE = 2
-export const INVOICE_REFUSED = 3
-
 export const applyInvoice = post(
   paths.order.applyInvoice,
   {
     order_no: OrderNo,
     amount: MoneyText,
-    title_type: Type.Unsafe<(typeof TITLE_TYPES)[number]>({ type: 'string', enum: [...TITLE_TYPES] }),
+    title_type: Type.Unsafe<TitleType>({ type: 'string', enum: [...TITLE_TYPES] }),
     title_name: Type.Optional(Type.String({ maxLength: 100 })),
     /** required for "company" */
     tax_number: Type.Optional(Type.String({ maxLength: 40 })),

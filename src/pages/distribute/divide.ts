@@ -2,24 +2,28 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
 import type { CommissionRecord } from '../../../contract/distribute'
+import {
+  COMMISSION_CANCELLED,
+  COMMISSION_CLOSED,
+  COMMISSION_REFUNDED,
+  COMMISSION_SETTLED,
+  COMMISSION_WAITING,
+  type DIVIDE_GROUPS,
+} from '../../../contract/values'
 
 export const DIVIDE_TABS = [
   { name: '全部', value: 'all' },
   { name: '待结算', value: 'unsettle' },
   { name: '已结算', value: 'settled' },
   { name: '已关闭', value: 'close' },
-] as const
+] as const satisfies readonly { name: string; value: (typeof DIVIDE_GROUPS)[number] }[]
 
-// The contract's COMMISSION_* states; the app may not load the schema module at run time.
-const WAITING = 2
-const SETTLED = 3
-const REFUNDED = 5
 const STYLES: Record<number, string> = {
-  1: 'f-close',
-  [WAITING]: 'f-wait',
-  [SETTLED]: 'f-done',
-  4: 'f-close',
-  [REFUNDED]: 'f-close',
+  [COMMISSION_CLOSED]: 'f-close',
+  [COMMISSION_WAITING]: 'f-wait',
+  [COMMISSION_SETTLED]: 'f-done',
+  [COMMISSION_CANCELLED]: 'f-close',
+  [COMMISSION_REFUNDED]: 'f-close',
 }
 
 /** The style a commission's state is shown in; none for a state the app does not know. */
@@ -30,11 +34,11 @@ type Times = Pick<CommissionRecord, 'status' | 'expect_settle_time' | 'actual_se
 /** The line under a commission that dates its state; empty when there is none to show. */
 export function commissionTimeLine(c: Times, format: (t: number) => string): string {
   switch (c.status) {
-    case WAITING:
+    case COMMISSION_WAITING:
       return c.expect_settle_time ? '预计' + format(c.expect_settle_time) + '到账' : ''
-    case SETTLED:
+    case COMMISSION_SETTLED:
       return c.actual_settle_time ? '结算时间：' + format(c.actual_settle_time) : ''
-    case REFUNDED:
+    case COMMISSION_REFUNDED:
       return c.refund_time ? '退款时间：' + format(c.refund_time) : ''
     default:
       return ''

@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
 import type { TeamMember } from '../../../contract/distribute'
+import type { RELATION_GROUPS } from '../../../contract/values'
 import { avatarOf } from './invite'
 
 export const RELATION_TABS = [
   { name: '全部', value: 'all' },
   { name: '一级', value: 'one' },
   { name: '二级', value: 'two' },
-] as const
+] as const satisfies readonly { name: string; value: (typeof RELATION_GROUPS)[number] }[]
 
 /** The badge style of a member's level; a level the app does not know gets the plain badge. */
 export const levelStyle = (level: number) => (level === 1 || level === 2 ? 'level-' + level : 'level-other')

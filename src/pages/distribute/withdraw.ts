@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
-import type { PayeeField, UserData, WithdrawMethod } from '../../../contract/distribute'
+import type { PayeeField, UserData } from '../../../contract/distribute'
+import type { WithdrawMethod } from '../../../contract/values'
 
 export interface MethodEntry {
   value: WithdrawMethod

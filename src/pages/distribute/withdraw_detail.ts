@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { decodeOnce } from '@/common/util'
 import type { PayeeField, WithdrawDetail } from '../../../contract/distribute'
-import { WITHDRAW_APPLIED, WITHDRAW_REJECTED, WITHDRAW_STATE_CLASS } from './withdraw_record'
+import { WITHDRAW_APPLIED, WITHDRAW_REJECTED } from '../../../contract/values'
+import { WITHDRAW_STATE_CLASS } from './withdraw_record'
 
 /** The payee rows of each method, as the detail labels them. */
 export const DETAIL_PAYEE_ROWS: Record<string, readonly { label: string; field: PayeeField }[]> = {

@@ -1,12 +1,15 @@
 import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
-import type { WITHDRAW_GROUPS, WithdrawRecord } from '../../../contract/distribute'
-
-/** The states the screens treat apart (the contract's WITHDRAW_* codes). */
-export const WITHDRAW_APPLIED = 1
-export const WITHDRAW_PAID = 3
-export const WITHDRAW_REJECTED = 5
+import type { WithdrawRecord } from '../../../contract/distribute'
+import {
+  WITHDRAW_APPLIED,
+  WITHDRAW_CANCELLED,
+  WITHDRAW_PAID,
+  WITHDRAW_REJECTED,
+  WITHDRAW_REVIEWED,
+  type WITHDRAW_GROUPS,
+} from '../../../contract/values'
 
 export const WITHDRAW_TABS: readonly { name: string; value: (typeof WITHDRAW_GROUPS)[number] }[] = [
   { name: '全部', value: 'all' },
@@ -17,11 +20,11 @@ export const WITHDRAW_TABS: readonly { name: string; value: (typeof WITHDRAW_GRO
 
 /** The style each state is shown in. */
 export const WITHDRAW_STATE_CLASS: Record<number, string> = {
-  1: 'f-wait',
-  2: 'f-wait',
-  3: 'f-done',
-  4: 'f-close',
-  5: 'f-close',
+  [WITHDRAW_APPLIED]: 'f-wait',
+  [WITHDRAW_REVIEWED]: 'f-wait',
+  [WITHDRAW_PAID]: 'f-done',
+  [WITHDRAW_CANCELLED]: 'f-close',
+  [WITHDRAW_REJECTED]: 'f-close',
 }
 
 export const DETAIL = '/pages/distribute/withdraw_detail?withdraw_no='

@@ -4,11 +4,21 @@ import { failureText } from '@/common/errors'
 import { decodeOnce } from '@/common/util'
 import type { LoadingType } from '@/behaviours/paged-list'
 import type { OrderLine, OrderRecord } from '../../../contract/order'
-import { ORDER_ACTIONS, ORDER_WAITING, type OrderAction } from '../../../contract/values'
+import {
+  ORDER_ACTIONS,
+  ORDER_CANCELLED,
+  ORDER_DONE,
+  ORDER_WAITING,
+  type OrderAction,
+} from '../../../contract/values'
 import { PAY_CHANNELS } from './preview'
 import { STATE_CLASS } from './list'
 
-export const STATE_ICON: Record<number, string> = { 1: 'icon-wait', 2: 'icon-done', 3: 'icon-cancel' }
+export const STATE_ICON: Record<number, string> = {
+  [ORDER_WAITING]: 'icon-wait',
+  [ORDER_DONE]: 'icon-done',
+  [ORDER_CANCELLED]: 'icon-cancel',
+}
 
 const ORDER_BUTTON: Record<OrderAction, string> = {
   can_cancel: '取消订单',

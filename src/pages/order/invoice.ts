@@ -2,16 +2,13 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { decodeOnce } from '@/common/util'
 import type { InvoiceRecord, OrderRecord } from '../../../contract/order'
+import { INVOICE_WAITING, type TitleType } from '../../../contract/values'
 
-/** An invoice's state until the seller handles it. */
-const INVOICE_WAITING = 1
-
-export const TITLE_TYPES = [
+/** The title types in the picker's order. */
+export const TITLE_OPTIONS = [
   { value: 'company', name: '企业' },
   { value: 'other', name: '个人/组织' },
-] as const
-
-export type TitleType = (typeof TITLE_TYPES)[number]['value']
+] as const satisfies readonly { value: TitleType; name: string }[]
 export type InvoiceField = 'title_name' | 'tax_number' | 'comment' | 'receive_email'
 
 /** Only the fields typed into are sent, besides the title type. */
@@ -59,7 +56,7 @@ export default definePage({
 
     return {
       state,
-      types: TITLE_TYPES,
+      types: TITLE_OPTIONS,
       onLoad(query: Record<string, unknown>) {
         state.orderNo = decodeOnce(String(query.order_no ?? ''))
         void loadOrder()
@@ -70,7 +67,7 @@ export default definePage({
       get company() {
         return state.form.title_type === 'company'
       },
-      typeName: () => TITLE_TYPES[state.typeIndex]?.name ?? '',
+      typeName: () => TITLE_OPTIONS[state.typeIndex]?.name ?? '',
       timeText: (t: number) => common.timeFormat(t),
       openPicker() {
         state.pickerShown = true
@@ -80,7 +77,7 @@ export default definePage({
       },
       pickType(index: number) {
         state.pickerShown = false
-        const type = TITLE_TYPES[index]
+        const type = TITLE_OPTIONS[index]
         if (!type) return
         state.typeIndex = index
         state.form.title_type = type.value

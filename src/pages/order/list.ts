@@ -2,17 +2,22 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { createPagedList } from '@/behaviours/paged-list'
 import type { OrderLine, OrderRecord } from '../../../contract/order'
+import { ORDER_CANCELLED, ORDER_DONE, ORDER_WAITING, type ORDER_GROUPS } from '../../../contract/values'
 import { cents, yuan } from './cart'
 
 export const ORDER_TABS = [
   { name: '全部', value: 0 },
-  { name: '待支付', value: 1 },
-  { name: '已完成', value: 2 },
-  { name: '已取消', value: 3 },
-] as const
+  { name: '待支付', value: ORDER_WAITING },
+  { name: '已完成', value: ORDER_DONE },
+  { name: '已取消', value: ORDER_CANCELLED },
+] as const satisfies readonly { name: string; value: (typeof ORDER_GROUPS)[number] }[]
 
 /** The style each state is shown in. */
-export const STATE_CLASS: Record<number, string> = { 1: 'f-wait', 2: 'f-done', 3: 'f-cancel' }
+export const STATE_CLASS: Record<number, string> = {
+  [ORDER_WAITING]: 'f-wait',
+  [ORDER_DONE]: 'f-done',
+  [ORDER_CANCELLED]: 'f-cancel',
+}
 
 /** The sum of the lines' payments, for an order of several lines. */
 export const linesTotal = (lines: OrderLine[]) => yuan(lines.reduce((s, l) => s + cents(l.payment), 0))

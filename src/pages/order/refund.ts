@@ -2,16 +2,13 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { decodeOnce } from '@/common/util'
 import type { OrderLine, OrderRecord, RefundRecord } from '../../../contract/order'
+import { REFUND_WAITING, type RefundReason } from '../../../contract/values'
 
-/** A refund's state until the seller handles it. */
-const REFUND_WAITING = 1
-
-export const REFUND_REASONS = [
+/** The reasons in the picker's order. */
+export const REASON_OPTIONS = [
   { value: 'chat', name: '沟通协商' },
   { value: 'other', name: '其他' },
-] as const
-
-export type RefundReason = (typeof REFUND_REASONS)[number]['value']
+] as const satisfies readonly { value: RefundReason; name: string }[]
 
 export default definePage({
   setup({ core, common }) {
@@ -61,7 +58,7 @@ export default definePage({
 
     return {
       state,
-      reasons: REFUND_REASONS,
+      reasons: REASON_OPTIONS,
       onLoad(query: Record<string, unknown>) {
         state.orderNo = decodeOnce(String(query.order_no ?? ''))
         state.orderItemNo = decodeOnce(String(query.order_item_no ?? ''))
@@ -73,7 +70,7 @@ export default definePage({
       get typeText() {
         return state.orderItemNo ? '部分商品' : '整个订单'
       },
-      reasonName: () => REFUND_REASONS[state.reasonIndex]?.name ?? '',
+      reasonName: () => REASON_OPTIONS[state.reasonIndex]?.name ?? '',
       timeText: (t: number) => common.timeFormat(t),
       openPicker() {
         state.pickerShown = true
@@ -83,7 +80,7 @@ export default definePage({
       },
       pickReason(index: number) {
         state.pickerShown = false
-        const reason = REFUND_REASONS[index]
+        const reason = REASON_OPTIONS[index]
         if (!reason) return
         state.reasonIndex = index
         state.form.reason = reason.value

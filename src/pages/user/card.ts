@@ -2,13 +2,8 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import { PAY_CHANNELS } from '@/pages/order/preview'
 import type { WrapData } from '../../../contract/card'
+import { CARD_BLOCKED, CARD_EXPIRED, CARD_NONE, CARD_VALID } from '../../../contract/values'
 import { DEFAULT_AVATAR } from './info'
-
-// The membership states the server sends as `card_state`.
-const CARD_NONE = 0
-const CARD_VALID = 1
-const CARD_BLOCKED = 2
-const CARD_EXPIRED = 3
 
 export const BENEFITS = [
   { icon: 'vip-course', title: '免费课程', text: '部分课程会员免费' },
