@@ -1,6 +1,6 @@
-import type { LightMyRequestResponse } from 'fastify'
+import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { API_PREFIX, endpoints, user, type Endpoint } from '../contract/index.ts'
+import { API_PREFIX, endpoints, FACE_AUTH_PATH, UPLOAD_PATH, user, type Endpoint } from '../contract/index.ts'
 import { NO_FURTHER_QUESTION } from '../contract/examine.ts'
 import { PAY_CHANNEL } from '../contract/order.ts'
 import { createSession } from './auth.ts'
@@ -238,6 +238,80 @@ describe('every endpoint under hostile input', () => {
     },
     60_000,
   )
+
+  // Path pieces as a client may send them, encoded or not.
+  const PIECES = [
+    ...SQL.map(enc),
+    enc('x'.repeat(5000)),
+    '%00',
+    '%ff',
+    'a.png%00.jpg',
+    '..%2F..%2F..%2Fetc%2Fpasswd',
+    '%2e%2e/%2e%2e/package.json',
+    '..%5C..%5Cpackage.json',
+    enc('题.jpg'),
+  ]
+  const OUTSIDE: [string, (piece: string, token: string) => InjectOptions][] = [
+    [
+      'the face check address',
+      (p, token) => ({
+        method: 'GET',
+        url: `${FACE_AUTH_PATH}?token=${token}&examine_id=${p}&node=${p}&session_id=${p}`,
+      }),
+    ],
+    ['the face page', (p) => ({ method: 'GET', url: `/api/face_auth/page?ticket=${p}` })],
+    [
+      'the face confirmation',
+      (p) => ({
+        method: 'POST',
+        url: '/api/face_auth/confirm',
+        payload: { ticket: p },
+      }),
+    ],
+    [
+      'the payment notification',
+      (p) => ({
+        method: 'POST',
+        url: '/api/pay/notify',
+        headers: {
+          'content-type': 'application/json',
+          'wechatpay-signature': p,
+          'wechatpay-serial': p,
+          'wechatpay-timestamp': p,
+          'wechatpay-nonce': p,
+        },
+        payload: JSON.stringify({ id: p, resource: { ciphertext: p, nonce: p, associated_data: p } }),
+      }),
+    ],
+    ['an invoice file', (p) => ({ method: 'GET', url: `/api/invoice-file/${p}` })],
+    ['a certificate picture', (p) => ({ method: 'GET', url: `/certificates/${p}` })],
+    ['a poster', (p) => ({ method: 'GET', url: `/posters/${p}` })],
+    ['a demo picture', (p) => ({ method: 'GET', url: `/media/${p}` })],
+    ['an uploaded file', (p) => ({ method: 'GET', url: `/uploads/${p}` })],
+    ['an update package', (p) => ({ method: 'GET', url: `/media/update/${p}` })],
+    ['an app route', (p) => ({ method: 'GET', url: `/pages/${p}/index` })],
+    ['an API path', (p) => ({ method: 'POST', url: `${API_PREFIX}/${p}` })],
+    [
+      'an upload',
+      (p, token) => ({
+        method: 'POST',
+        url: `${UPLOAD_PATH}?token=${token}`,
+        headers: { 'content-type': 'multipart/form-data; boundary=B' },
+        payload: `--B\r\nContent-Disposition: form-data; name="file"; filename="${p}"\r\nContent-Type: ${p}\r\n\r\n${p}\r\n--B--\r\n`,
+      }),
+    ],
+  ]
+
+  it.each(OUTSIDE)('%s outside the API answers hostile pieces below 500', async (_, request) => {
+    const token = await createSession(s.app.ctx, actor)
+    const problems: string[] = []
+    for (const piece of PIECES) {
+      const res = await s.app.inject(request(piece, token))
+      if (res.statusCode >= 500 || INTERNALS.test(res.body.slice(0, 2000)))
+        problems.push(`${piece.slice(0, 40)}: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`)
+    }
+    expect(problems).toEqual([])
+  })
 
   it("leaves every row that is not the learner's own as it was", async () => {
     const after = await allRows(s.app)

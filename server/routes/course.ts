@@ -15,7 +15,7 @@ import { isMember } from '../commerce.ts'
 import { requireGoodsOpen } from '../goods.ts'
 import { fail, ok, pageArgs, paged } from '../lib/envelope.ts'
 import { money } from '../lib/format.ts'
-import { course as contract, teacher } from '../../contract/index.ts'
+import { course as contract, MAX_ID, teacher } from '../../contract/index.ts'
 import { num, typed } from './schema.ts'
 import { READ_SECONDS } from '../seed-courses.ts'
 import { clockText } from '../../shared/time.ts'
@@ -63,7 +63,8 @@ interface ReportBody {
 /** An id as the body sent it, before validation; 0 for anything else. */
 function rawId(v: unknown): number {
   const n = typeof v === 'string' && /^\d{1,10}$/.test(v) ? Number(v) : v
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0
+  // Beyond an id's range the database's integer column would refuse the query.
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : 0
 }
 
 export function durationText(seconds: number): string {
