@@ -3,6 +3,7 @@ import type { Core } from '@/behaviours/core'
 import type { Listener, TimerId } from '@/platform/types'
 import { costTime } from '@/common/util'
 import { formatDate } from '@/common/time'
+import { CHALLENGE_KEY, FACE_EVENT_PREFIX, FACE_PAGE, FACE_QUERY_KEY } from '@/common/exam-keys'
 import type { ExamineRecord, FaceQuery, SessionMode, SourceType } from '../../contract/examine'
 import type { Examine } from '../../contract/course'
 
@@ -14,11 +15,6 @@ export type { ExamineRecord }
  */
 export const asExamineRecord = (e: Examine): ExamineRecord => e as ExamineRecord
 
-/** Storage keys the answering and face pages read. */
-export const CHALLENGE_KEY = 'challenge'
-export const FACE_QUERY_KEY = 'faceQuery'
-export const FACE_EVENT_PREFIX = 'face_'
-export const FACE_PAGE = '/pages/examine/face/face'
 export const UNFINISHED_TEXT = '请先完成培训后再参与考核'
 /** The face page goes back before the start is retried, so the start lands on the page that asked. */
 export const FACE_RETRY_MS = 800

@@ -1,10 +1,6 @@
 import type { QuestionRecord } from '../../../contract/examine'
 
-/** Storage keys shared with the exam entry and the face page. */
-export const CHALLENGE_KEY = 'challenge'
-export const FACE_QUERY_KEY = 'faceQuery'
-export const FACE_EVENT_PREFIX = 'face_'
-export const FACE_PAGE = '/pages/examine/face/face'
+export { CHALLENGE_KEY, FACE_EVENT_PREFIX, FACE_PAGE, FACE_QUERY_KEY } from '@/common/exam-keys'
 /** The last question record received for a session, under this prefix and the session id. */
 export const INFO_PREFIX = 'info_'
 

@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import { definePage } from '@/behaviours/page'
 import type { TimerId } from '@/platform/types'
 import { costTime } from '@/common/util'
+import { FACE_EVENT_PREFIX, FACE_QUERY_KEY } from '@/common/exam-keys'
 import { FACE_AUTH_PATH } from '../../../../contract/paths'
 import type { FaceQuery } from '../../../../contract/examine'
 import { httpUrl } from '../../../../shared/url'
 
-export const FACE_EVENT_PREFIX = 'face_'
 export const TIMEOUT_TEXT = '认证超时'
 
 export type FaceResult =
@@ -146,7 +146,7 @@ export default definePage({
       notice: () => noticeOf(state.query.node),
       hasLimit: () => limit() !== 0,
       onLoad() {
-        const stored = storage.get('faceQuery')
+        const stored = storage.get(FACE_QUERY_KEY)
         state.query = isRecord(stored) ? (stored as FaceQuery) : {}
         // Asked early so the frame's camera starts without a second prompt; the answer is not awaited.
         void permissions.requestCamera()
