@@ -33,8 +33,10 @@ let ownerToken: string
 const rows = <T = Row>(text: string, ...params: unknown[]) => s.sql<T>(text, ...params)
 const byPath = new Map(endpoints.map((e) => [`${e.method} ${API_PREFIX}${e.path}`, e]))
 // The session-ending calls go last, so that the others still find a live session.
-const ending = new Set<Endpoint>([user.logout, user.clear])
+const ending = new Set<Endpoint>([user.clear, user.logout])
 const ordered = [...endpoints.filter((e) => !ending.has(e)), ...ending]
+const OTHER_PHONE = '13700160002'
+const OUTSIDER_PHONE = '13700160003'
 
 async function call(ep: Endpoint, body: Json, token?: string, tenant = '1'): Promise<Reply> {
   const query = `pc=1&tenant_id=${tenant}${token === undefined ? '' : `&token=${encodeURIComponent(token)}`}`
@@ -235,14 +237,17 @@ const withoutCounters = (all: Rows): Rows =>
     ]),
   )
 
-/** Rows of these learners: theirs by user, and those of their orders and exam sessions. */
-function ownedBy(ids: number[], all: Rows) {
+/** Rows of these learners: theirs by user or phone, and those of their orders and exam sessions. */
+function ownedBy(ids: number[], all: Rows, phones: string[]) {
   const own = (table: string, r: Row) => ids.includes(Number(table === 'user' ? r.id : r.user_id))
   const idsIn = (table: string) => new Set(all[table].filter((r) => own(table, r)).map((r) => Number(r.id)))
   const orders = idsIn('orders')
   const sessions = idsIn('exam_session')
   return (table: string, r: Row) =>
-    own(table, r) || orders.has(Number(r.order_id)) || sessions.has(Number(r.session_id))
+    own(table, r) ||
+    phones.includes(String(r.phone)) ||
+    orders.has(Number(r.order_id)) ||
+    sessions.has(Number(r.session_id))
 }
 
 describe("another learner's session", () => {
@@ -388,13 +393,26 @@ describe("another learner's session", () => {
     ]
 
     // A learner of the same organisations, with nothing of their own yet.
-    other = await newLearner('13700160002', [1, 2])
+    other = await newLearner(OTHER_PHONE, [1, 2])
     before = await allRows(s.app)
-    found = await sweep(other.token, '1', pointers)
+    const faces: Finding[] = []
+    // The face check of a session under way, asked for outside the API.
+    for (const x of await rows<{ id: number; examine_id: number }>(
+      'SELECT id, examine_id FROM exam_session WHERE user_id = ?',
+      owner,
+    ))
+      for (const node of ['ing', 'end']) {
+        const url = `${FACE_AUTH_PATH}?pc=1&tenant_id=1&token=${other.token}&examine_id=${x.examine_id}&node=${node}&session_id=${x.id}`
+        const reply = (await s.app.inject({ method: 'GET', url })).json() as Reply
+        faces.push({ route: `${FACE_AUTH_PATH} (pointed)`, body: { session_id: x.id, node }, reply })
+      }
+    found = [...faces, ...(await sweep(other.token, '1', pointers))]
   }, 120_000)
 
   it("shows none of the demo learner's records in any reply", () => {
     expect(found.length).toBeGreaterThan(ordered.length)
+    // Its session lived to the end: every answer is about the records, none a login prompt.
+    expect(found.filter((f) => f.reply.code === CODE.login)).toEqual([])
     expect(leaks(found, secrets)).toEqual([])
   })
 
@@ -404,7 +422,7 @@ describe("another learner's session", () => {
 
   it("changes no row but the other learner's own, and adds none to another's", async () => {
     const after = withoutCounters(await allRows(s.app))
-    const theirs = ownedBy([other.id], after)
+    const theirs = ownedBy([other.id], after, [OTHER_PHONE])
     expect(lostRows(withoutCounters(before), after, theirs)).toEqual([])
     expect(lostRows(after, withoutCounters(before), theirs)).toEqual([])
   })
@@ -489,12 +507,13 @@ describe("another organisation's session", () => {
     expect(secrets.length).toBeGreaterThan(10)
 
     // A member of another organisation only, naming this one.
-    outsider = await newLearner('13700160003', [3])
+    outsider = await newLearner(OUTSIDER_PHONE, [3])
     before = await allRows(s.app)
     found = await sweep(outsider.token, String(OWN_TENANT), pointers)
   }, 120_000)
 
   it("is shown none of the organisation's own courses, trainings, lessons and exams", () => {
+    expect(found.filter((f) => f.reply.code === CODE.login)).toEqual([])
     expect(leaks(found, secrets)).toEqual([])
   })
 
@@ -504,7 +523,7 @@ describe("another organisation's session", () => {
 
   it("joins, likes, carts, studies and sits nothing of the organisation's", async () => {
     const after = withoutCounters(await allRows(s.app))
-    const theirs = ownedBy([outsider.id], after)
+    const theirs = ownedBy([outsider.id], after, [OUTSIDER_PHONE])
     expect(lostRows(withoutCounters(before), after, theirs)).toEqual([])
     expect(lostRows(after, withoutCounters(before), theirs)).toEqual([])
     const taken = Object.fromEntries(

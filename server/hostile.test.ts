@@ -229,11 +229,21 @@ describe('every endpoint under hostile input', () => {
     '%s answers each with a clear envelope',
     async (_, ep) => {
       const token = await createSession(s.app.ctx, actor)
+      const cases = casesOf(ep)
+      // A call open to visitors takes other roads without a session: those too.
+      const open =
+        JSON.parse((await send(ep, { label: '', input: cases[0].input }, '')).body).code !== CODE.login
       const problems: string[] = []
-      for (const c of casesOf(ep)) {
-        const problem = problemOf(await send(ep, c, token))
-        if (problem) problems.push(`${c.label}: ${problem}`)
-      }
+      for (const [who, t] of open
+        ? [
+            ['', token],
+            ['as a visitor: ', ''],
+          ]
+        : [['', token]])
+        for (const c of cases) {
+          const problem = problemOf(await send(ep, c, t))
+          if (problem) problems.push(`${who}${c.label}: ${problem}`)
+        }
       expect(problems).toEqual([])
     },
     60_000,
