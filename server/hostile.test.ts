@@ -218,6 +218,8 @@ function problemOf(res: LightMyRequestResponse): string | null {
   if (typeof body.code !== 'number' || !CODES.includes(body.code)) return `code ${JSON.stringify(body.code)}`
   if (typeof body.msg !== 'string' || body.msg === '') return `msg ${JSON.stringify(body.msg)}`
   if (INTERNALS.test(body.msg)) return `msg shows internals: ${body.msg.slice(0, 120)}`
+  // A toast's worth: a message never echoes a long input back.
+  if (body.msg.length > 200) return `msg of ${body.msg.length} characters: ${body.msg.slice(0, 60)}`
   return null
 }
 
