@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { precompressDir } from './scripts/precompress.ts'
+import { installableApp } from './scripts/pwa.ts'
 
 const api = process.env.TAVOLIN_API ?? 'http://127.0.0.1:8080'
 
@@ -40,6 +41,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     precompress(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    ...installableApp(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },

@@ -182,6 +182,10 @@ describe('appCacheControl', () => {
     ['/srv/app/assets/index-Bx1.js.br', IMMUTABLE],
     ['/srv/app/index.html.gz', 'no-cache'],
     ['/srv/app/static/update.json', 'no-cache'],
+    // The service worker and the web manifest: a new build's must be seen at the next launch.
+    ['/srv/app/sw.js', 'no-cache'],
+    ['/srv/app/sw.js.br', 'no-cache'],
+    ['/srv/app/manifest.webmanifest.gz', 'no-cache'],
     ['/srv/app/static/iconfont.woff2', null],
     // Only the app folder's own assets folder holds hashed names.
     ['/srv/app/static/assets.css', null],

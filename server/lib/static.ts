@@ -29,12 +29,13 @@ const COMPRESSED_COPY = /\.(?:br|gz)$/
 
 /**
  * Cache rule of a file of the built app, by its path inside the app folder: the build's hashed
- * files never change under their name; the page and any manifest must be asked for again each
- * time, so a new build is seen at once. Other files keep the server's default.
+ * files never change under their name; the page, any manifest and the service worker (the
+ * scripts at the top of the folder) must be asked for again each time, so a new build is seen
+ * at once. Other files keep the server's default.
  */
 export function appCacheControl(appDir: string, file: string): string | null {
   const path = relative(appDir, file.replace(COMPRESSED_COPY, '')).split(sep).join('/')
   if (path.startsWith('assets/')) return 'public, max-age=31536000, immutable'
-  if (/\.(?:html|json|webmanifest)$/.test(path)) return 'no-cache'
+  if (/\.(?:html|json|webmanifest)$/.test(path) || /^[^/]+\.js$/.test(path)) return 'no-cache'
   return null
 }
