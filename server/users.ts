@@ -39,8 +39,19 @@ export async function createLearner(ctx: AppContext, mobile: string, inviteCode:
   return (await findUserByMobile(ctx, mobile))!
 }
 
-export async function userInfo(ctx: AppContext, u: UserRow): Promise<UserInfoReply> {
+/**
+ * `scope` is the organisation the learner's own lists work in (null: the platform's), or
+ * undefined where those lists refuse, a member having named none of theirs.
+ */
+export async function userInfo(
+  ctx: AppContext,
+  u: UserRow,
+  scope: number | null | undefined,
+): Promise<UserInfoReply> {
   const counts = await ctx.repos.users.counts(u.id)
+  // The trainings counter opens the learner's training list, so it counts what that list shows.
+  const schedules =
+    scope === undefined ? counts.schedules : await ctx.repos.courses.mineSchedulesCount(u.id, scope, null)
   return {
     id: u.id,
     nickname: u.nickname,
@@ -51,7 +62,7 @@ export async function userInfo(ctx: AppContext, u: UserRow): Promise<UserInfoRep
     // The stored flag outlives the card: a run-out or blocked card is no membership.
     is_member: isMember(u, ctx.nowSec()) ? 1 : 0,
     count_course: counts.courses,
-    count_schedule: counts.schedules,
+    count_schedule: schedules,
     count_like: counts.likes,
   }
 }

@@ -372,3 +372,41 @@ describe('updateUserInfo', () => {
     expect(await s.post('/user/updateUserInfo', {}, { token })).toMatchObject({ code: 0 })
   })
 })
+
+describe('the trainings counter', () => {
+  it("counts what the learner's training list shows in the same organisation", async () => {
+    s = await testServer()
+    const phone = '13700002222'
+    const token = await s.login(phone)
+    const [{ id }] = await s.sql<{ id: number }>('SELECT id FROM "user" WHERE mobile = ?', phone)
+    // A platform training, two of organisation 1 (one taken off sale), one of 2 and one of 3.
+    for (const sid of [1, 4, 5, 7, 10])
+      await s.sql(
+        'INSERT INTO user_schedule (user_id, schedule_id, source, created_at) VALUES (?, ?, ?, 1)',
+        id,
+        sid,
+        'order',
+      )
+    await s.sql('UPDATE schedule SET status = 0 WHERE id = 5')
+    const counter = async (tenant: number | string) =>
+      (await s.post<{ count_schedule: number }>('/user/getUserInfo', {}, { token, tenant })).data
+        .count_schedule
+    const list = (tenant: number | string) =>
+      s.post<{ total: number }>(
+        '/schedule/getMineScheduleList',
+        { page: 1, page_size: 10 },
+        { token, tenant },
+      )
+    const both = async (tenant: number | string) => [await counter(tenant), (await list(tenant)).data.total]
+
+    // Without organisations the list is the platform's own.
+    expect(await both('')).toEqual([1, 1])
+    for (const t of [1, 2])
+      await s.sql('INSERT INTO tenant_user (tenant_id, user_id, created_at) VALUES (?, ?, 1)', t, id)
+    expect(await both(1)).toEqual([1, 1])
+    expect(await both(2)).toEqual([1, 1])
+    // A member naming none of theirs: the list sends them to choose one, the user record still answers.
+    expect((await list('')).code).toBe(406)
+    expect((await s.post('/user/getUserInfo', {}, { token, tenant: '' })).code).toBe(1)
+  })
+})

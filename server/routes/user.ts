@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { createSession, requireUser, revokeSession } from '../auth.ts'
-import { ApiError, fail, ok } from '../lib/envelope.ts'
+import type { FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { createSession, requireUser, revokeSession, tenantScope } from '../auth.ts'
+import { ApiError, CODE, fail, ok } from '../lib/envelope.ts'
 import { user as contract } from '../../contract/index.ts'
 import { PHONE_PATTERN } from '../sms.ts'
 import { cancelAccount, createLearner, findUserByMobile, userInfo } from '../users.ts'
@@ -12,6 +14,17 @@ function checkPhone(raw: string): string {
   const phone = raw.trim()
   if (!PHONE_PATTERN.test(phone)) fail('手机号格式不正确')
   return phone
+}
+
+// The user record is read before an organisation is chosen too, where the learner's own lists
+// send them to choose one: it answers then, its trainings counter counting every training held.
+async function listScope(req: FastifyRequest, ctx: AppContext): Promise<number | null | undefined> {
+  try {
+    return await tenantScope(req, ctx)
+  } catch (e) {
+    if (e instanceof ApiError && e.code === CODE.tenant) return undefined
+    throw e
+  }
 }
 
 const user: FastifyPluginAsyncTypebox = async (app) => {
@@ -50,7 +63,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     contract.getUserInfo.path,
     { config: { auth: 'required' }, schema: typed(contract.getUserInfo) },
-    async (req) => ok(await userInfo(ctx, requireUser(req))),
+    async (req) => ok(await userInfo(ctx, requireUser(req), await listScope(req, ctx))),
   )
 
   // Signing out always succeeds: the app clears its side whatever happens, and a 401 here
