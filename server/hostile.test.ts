@@ -169,6 +169,11 @@ function casesOf(ep: Endpoint): Case[] {
     { label: 'constructor poisoning', input: { raw: '{"constructor": {"prototype": {"admin": true}}}' } },
     { label: 'not JSON', input: { raw: "id=1' OR 1=1 --", type: 'text/plain' } },
     { label: 'huge body', input: { raw: JSON.stringify({ id: 1, pad: 'x'.repeat(1_200_000) }) } },
+    // Deeper than any call stack goes.
+    ...['', '1e999', '"\\u0000"'].map((leaf) => ({
+      label: `nested 20 000 deep${leaf && ` around ${leaf}`}`,
+      input: { raw: `{"evil": ${'['.repeat(20_000)}${leaf}${']'.repeat(20_000)}}` },
+    })),
   )
   for (const field of ['token', 'tenant_id', 'pc'])
     for (const v of [...SQL, '', '-1', '99999999999999999999', 'x'.repeat(5000), '\u0000'])

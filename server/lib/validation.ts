@@ -114,33 +114,40 @@ const typeNames: Record<string, string> = {
 }
 
 /**
- * The first number in validated input that is not finite, as a field path. Numeric text is
- * coerced before the range checks, and those checks pass over Infinity, so "1e999" would
- * otherwise arrive as a page number or an id.
+ * The path of the first leaf of the input that `bad` picks ("" for the input itself), or null.
+ * Walked with a list, not by recursion: a body may nest deeper than the call stack goes.
  */
-export function nonFiniteField(value: unknown, path = ''): string | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? null : path
-  if (value === null || typeof value !== 'object') return null
-  for (const [key, inner] of Object.entries(value)) {
-    const found = nonFiniteField(inner, path ? `${path}.${key}` : key)
-    if (found !== null) return found
+function firstLeaf(input: unknown, bad: (leaf: unknown) => boolean): string | null {
+  const nodes: { value: unknown; key: string; parent: number }[] = [{ value: input, key: '', parent: -1 }]
+  for (let i = 0; i < nodes.length; i++) {
+    const { value } = nodes[i]
+    if (value !== null && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) nodes.push({ value: inner, key, parent: i })
+    } else if (bad(value)) {
+      const keys: string[] = []
+      for (let j = i; j > 0; j = nodes[j].parent) keys.push(nodes[j].key)
+      const path = keys.reverse().join('.')
+      // A message names the field, not a path as deep as the input.
+      return path.length > 64 ? `${path.slice(0, 64)}…` : path
+    }
   }
   return null
 }
 
 /**
+ * The first number in validated input that is not finite, as a field path. Numeric text is
+ * coerced before the range checks, and those checks pass over Infinity, so "1e999" would
+ * otherwise arrive as a page number or an id.
+ */
+export const nonFiniteField = (value: unknown): string | null =>
+  firstLeaf(value, (v) => typeof v === 'number' && !Number.isFinite(v))
+
+/**
  * The first text in the input that holds a NUL character, as a field path. No field means one, and
  * PostgreSQL cannot store it in text: the query would fail instead of answering.
  */
-export function nulTextField(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : null
-  if (value === null || typeof value !== 'object') return null
-  for (const [key, inner] of Object.entries(value)) {
-    const found = nulTextField(inner, path ? `${path}.${key}` : key)
-    if (found !== null) return found
-  }
-  return null
-}
+export const nulTextField = (value: unknown): string | null =>
+  firstLeaf(value, (v) => typeof v === 'string' && v.includes('\u0000'))
 
 export const badCharacterMessage = (field: string) => `参数错误：${field} 含有不支持的字符`
 
