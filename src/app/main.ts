@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { createBrowserPlatform } from '@/platform/browser'
+import { startShellWorker } from '@/platform/browser/worker'
 import { createCore, launch, type Core } from '@/behaviours/core'
 import { CORE_KEY } from '@/behaviours/inject'
 import { TAB_PATHS, ENTRY_PAGE, routeOf } from './routes'
@@ -39,3 +40,6 @@ window.setTimeout(() => {
   })
   window.setTimeout(() => app.mount('#app'), 0)
 }, 0)
+
+// The worker that keeps the shell for offline launches: a production build's only.
+if (import.meta.env.PROD) startShellWorker()

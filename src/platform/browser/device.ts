@@ -1,4 +1,5 @@
 import type { Device, SystemInfo } from '../types'
+import { reloadApp, shellWorker } from './worker'
 
 export function readSystemInfo(): SystemInfo {
   const ua = navigator.userAgent
@@ -35,20 +36,22 @@ export function createBrowserDevice(version: string): Device {
     getSystemInfo: readSystemInfo,
     appVersion: () => version,
     // A browser takes a newer build by loading it; the downloaded package only proves it arrived.
+    // The shell worker fetches the newer build meanwhile, for the restart to open.
     async install(path) {
       if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+      await shellWorker.lookForNewer()
       return [null, undefined]
     },
     openAppStore(url) {
       if (/^https?:\/\//.test(url)) window.location.assign(url)
     },
     restart() {
-      window.location.reload()
+      reloadApp()
     },
     quit() {
       window.close()
       // Pages cannot close a tab they did not open; start over instead.
-      window.location.replace('/')
+      reloadApp(() => window.location.replace('/'))
     },
   }
 }
