@@ -428,6 +428,55 @@ describe("another learner's session", () => {
   })
 })
 
+describe("a learner's standing", () => {
+  // What a reply says of the learner who asks; a newcomer has none of it.
+  const STANDING: Record<string, (v: unknown) => boolean> = {
+    learn_percent: (v) => v === 0,
+    total_play_time: (v) => v === 0,
+    is_like: (v) => v === 0 || v === false,
+    auth_state: (v) => v !== 3,
+  }
+  const standing = (v: unknown, at = ''): string[] =>
+    v === null || typeof v !== 'object'
+      ? []
+      : Object.entries(v).flatMap(([k, x]) =>
+          k in STANDING && !STANDING[k](x) ? [`${at}${k}=${JSON.stringify(x)}`] : standing(x, `${at}${k}.`),
+        )
+
+  it('is not shown to a newcomer reading the courses and trainings the demo learner studies and likes', async () => {
+    const ids = async (text: string) => (await rows<{ id: number }>(text, owner)).map((r) => r.id)
+    const courses = await ids(
+      'SELECT DISTINCT c.course_id AS id FROM learn_progress p JOIN content c ON c.id = p.content_id WHERE p.user_id = ? AND p.learn_percent > 0',
+    )
+    const likedOf = (kind: string) =>
+      ids(`SELECT goods_id AS id FROM user_like WHERE user_id = ? AND goods_type = '${kind}'`)
+    const schedules = await ids('SELECT schedule_id AS id FROM user_schedule WHERE user_id = ?')
+    const likedCourses = await likedOf('course')
+    const likedSchedules = await likedOf('schedule')
+    expect([courses.length, schedules.length, likedSchedules.length]).not.toContain(0)
+    const on = (area: string) => (ep: Endpoint) => ep.path.startsWith(area)
+    const pointers: Pointer[] = [
+      ...[...new Set([...courses, ...likedCourses])].map((c) => ({
+        known: { id: c, course_id: c, schedule_id: null },
+        only: on('/course/'),
+      })),
+      ...[...new Set([...schedules.slice(0, 5), ...likedSchedules])].map((sc) => ({
+        known: { id: sc, schedule_id: sc },
+        only: on('/schedule/'),
+      })),
+    ]
+    const newcomer = await newLearner('13700160004', [1, 2])
+    const reads = ordered.filter((ep) => ep.method === 'GET' || /^\/\w+\/get/.test(ep.path))
+    const shown: string[] = []
+    for (const ep of reads)
+      for (const { body } of requestsOf(ep, pointers)) {
+        const reply = await call(ep, body, newcomer.token)
+        shown.push(...standing(reply.data).map((x) => `${ep.path} ${JSON.stringify(body)}: ${x}`))
+      }
+    expect(shown).toEqual([])
+  })
+})
+
 describe("another organisation's session", () => {
   let outsider: { id: number; token: string }
   let secrets: string[]
