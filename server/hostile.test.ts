@@ -142,6 +142,8 @@ interface Case {
   input: { json: Json } | { raw: string; type?: string }
   /** the session fields of the query, replacing the good ones */
   session?: Record<string, string>
+  /** another method than the endpoint's */
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
 }
 
 const shown = (v: Json | undefined) => {
@@ -168,6 +170,21 @@ function casesOf(ep: Endpoint): Case[] {
     { label: 'prototype poisoning', input: { raw: '{"__proto__": {"admin": true}, "id": 1}' } },
     { label: 'constructor poisoning', input: { raw: '{"constructor": {"prototype": {"admin": true}}}' } },
     { label: 'not JSON', input: { raw: "id=1' OR 1=1 --", type: 'text/plain' } },
+    { label: 'a form', input: { raw: "id=1' OR 1=1 --&page=1", type: 'application/x-www-form-urlencoded' } },
+    {
+      label: 'a multipart form',
+      input: {
+        raw: '--B\r\nContent-Disposition: form-data; name="id"\r\n\r\n1\r\n--B--\r\n',
+        type: 'multipart/form-data; boundary=B',
+      },
+    },
+    {
+      label: 'JSON in another charset',
+      input: { raw: '{"id": 1}', type: 'application/json; charset=latin1' },
+    },
+    ...(['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const)
+      .filter((m) => m !== ep.method)
+      .map((method) => ({ label: `by ${method}`, input: { json: base }, method })),
     { label: 'huge body', input: { raw: JSON.stringify({ id: 1, pad: 'x'.repeat(1_200_000) }) } },
     // Deeper than any call stack goes.
     ...['', '1e999', '"\\u0000"'].map((leaf) => ({
@@ -196,6 +213,17 @@ function queryText(fields: Record<string, string>, body: Json): string {
 
 async function send(ep: Endpoint, c: Case, token: string): Promise<LightMyRequestResponse> {
   const session = { pc: '1', token, tenant_id: '1', ...c.session }
+  if (c.method && c.method !== ep.method)
+    return s.app.inject({
+      method: c.method,
+      url: `${API_PREFIX}${ep.path}?${queryText(session, null)}`,
+      ...(c.method === 'GET'
+        ? {}
+        : {
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify('json' in c.input ? c.input.json : null),
+          }),
+    })
   if (ep.method === 'GET') {
     const fields = 'json' in c.input ? c.input.json : null
     const raw = 'raw' in c.input ? `&${enc(c.input.raw)}` : ''
