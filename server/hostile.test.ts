@@ -110,6 +110,37 @@ beforeAll(async () => {
     amount: '1.00',
     version: '1.0.0',
   })
+  // Goods the demo learner may buy and their prices, so that an order can go through.
+  const token = await createSession(s.app.ctx, actor)
+  const goods = [
+    ...(await s.sql<{ id: number }>('SELECT id FROM course WHERE tenant_id IS NULL ORDER BY id')).map(
+      (r) => ({
+        goods_type: 'course',
+        goods_id: r.id,
+      }),
+    ),
+    ...(await s.sql<{ id: number }>('SELECT id FROM schedule WHERE tenant_id IS NULL ORDER BY id')).map(
+      (r) => ({
+        goods_type: 'schedule',
+        goods_id: r.id,
+      }),
+    ),
+  ]
+  for (const g of goods) {
+    const p = await s.post<{ total_price: string; total_payment: string }>(
+      '/order/previewOrder',
+      { goods_list: [g] },
+      { token },
+    )
+    if (p.code !== 1 || p.data.total_payment === '0.00') continue
+    Object.assign(samples, {
+      goods_list: [{ ...g, invite_code: '' }],
+      total_price: p.data.total_price,
+      total_payment: p.data.total_payment,
+    })
+    break
+  }
+  expect(samples.goods_list).toBeDefined()
   before = await allRows(s.app)
 }, 60_000)
 afterAll(() => s.app.close())
