@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX, endpoints, FACE_AUTH_PATH, UPLOAD_PATH, user, type Endpoint } from '../contract/index.ts'
 import { PAY_CHANNEL } from '../contract/order.ts'
-import { createSession } from './auth.ts'
+import { createSession, SESSION_TTL_S } from './auth.ts'
 import { CODE } from './lib/envelope.ts'
 import { sha256 } from './lib/security.ts'
 import {
@@ -95,6 +95,11 @@ describe('calls without a live session', () => {
   it('are refused with the login code on every route that needs one, and change nothing', async () => {
     const expired = await createSession(s.app.ctx, owner)
     await s.sql('UPDATE session SET expires_at = ? WHERE token_hash = ?', s.app.ctx.nowSec(), sha256(expired))
+    // One made a lifetime and a second ago has run out by itself.
+    const now = s.clock.now
+    s.clock.now = now - (SESSION_TTL_S + 1) * 1000
+    const outlived = await createSession(s.app.ctx, owner)
+    s.clock.now = now
     const revoked = await createSession(s.app.ctx, owner)
     expect((await call(user.logout, {}, revoked)).code).toBe(CODE.ok)
     const cancelled = await newLearner('13700160001', [1])
@@ -106,6 +111,7 @@ describe('calls without a live session', () => {
       ['a forged token', 'ab'.repeat(32)],
       ['a malformed token', "' OR 1=1 --"],
       ['an expired session', expired],
+      ['a session past its lifetime', outlived],
       ['a signed-out session', revoked],
       ["a cancelled account's session", stale],
       ['a token of the right form in capitals', expired.toUpperCase()],
