@@ -39,7 +39,7 @@ const typed: {
         },
       ],
     },
-    call: (app) => app.core.api.course.getCourseDetail({ cid: 5 }),
+    call: (app) => app.core.api.course.getCourseDetail({ id: 5 }),
   },
   {
     name: 'order list',
@@ -107,7 +107,7 @@ const typed: {
       photo_list: [{ url: 'a.png' }],
       course_list: [{ id: 5, need_length: 60, learn_percent: 10 }],
     },
-    call: (app) => app.core.api.schedule.getScheduleDetail({ sid: 2 }),
+    call: (app) => app.core.api.schedule.getScheduleDetail({ id: 2 }),
   },
   {
     name: 'categories',
@@ -137,7 +137,7 @@ const typed: {
     name: 'refund',
     path: '/order/refundInfo',
     sample: { status: 1, refund_photos: [{ url: 'a.png' }], created_at: 1 },
-    call: (app) => app.core.api.order.refundInfo({ order_item_no: 'A1-1' }),
+    call: (app) => app.core.api.order.refundInfo({ refund_no: 'R1' }),
   },
 ]
 
