@@ -16,7 +16,12 @@ describe('rich-text', () => {
     ['<p>ok</p><script>alert(1)</script>', '<p>ok</p>'],
     [
       '<img src="x.png" onerror="alert(1)">',
-      '<img style="max-width:100%;height:auto;display:block;" src="x.png">',
+      '<img style="max-width:100%;height:auto;display:block;" src="x.png" alt="">',
+    ],
+    // A picture keeps its own description; one without is read as decoration.
+    [
+      '<img src="x.png" alt="操作示意图">',
+      '<img style="max-width:100%;height:auto;display:block;" src="x.png" alt="操作示意图">',
     ],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<iframe src="https://evil.test"></iframe><b>b</b>', '<b>b</b>'],
@@ -26,7 +31,7 @@ describe('rich-text', () => {
 
   it('reshapes for the screen before sanitising', () => {
     expect(shown('a\nb<img width="300" src="p.png">')).toBe(
-      'a<br>b<img style="max-width:100%;height:auto;display:block;" src="p.png">',
+      'a<br>b<img style="max-width:100%;height:auto;display:block;" src="p.png" alt="">',
     )
   })
 })
