@@ -1,4 +1,5 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX, endpoints, FACE_AUTH_PATH, UPLOAD_PATH, user, type Endpoint } from '../contract/index.ts'
 import { NO_FURTHER_QUESTION } from '../contract/examine.ts'
@@ -318,6 +319,28 @@ describe('every endpoint under hostile input', () => {
           if (problem) problems.push(`${who}${c.label}: ${problem}`)
         }
       expect(problems).toEqual([])
+    },
+    60_000,
+  )
+
+  // Several fields hostile at once, in combinations no table lists.
+  it.each(ordered.map((e) => [`${e.method} ${e.path}`, e] as const))(
+    '%s answers random mixes of hostile fields with a clear envelope',
+    async (_, ep) => {
+      const token = await createSession(s.app.ctx, actor)
+      const base = sampleOf(ep.request as Schema, samples) as Record<string, Json>
+      const field = (good: Json) =>
+        fc.oneof(fc.constant(good), fc.constantFrom(...HOSTILE), fc.jsonValue({ maxDepth: 2 }))
+      const body = fc.record(Object.fromEntries(Object.entries(base).map(([k, v]) => [k, field(v)])), {
+        requiredKeys: [],
+      })
+      await fc.assert(
+        fc.asyncProperty(body, async (json) => {
+          const problem = problemOf(await send(ep, { label: '', input: { json: json as Json } }, token))
+          expect(problem).toBeNull()
+        }),
+        { numRuns: 20 },
+      )
     },
     60_000,
   )
