@@ -384,11 +384,21 @@ describe("another learner's session", () => {
     )
     const payee = await rows<Row>('SELECT * FROM payee WHERE user_id = ?', owner)
     const texts = await col('SELECT content AS v FROM feedback WHERE user_id = ?')
+    // The people the demo learner brought in, and theirs.
+    const team = (
+      await rows<{ nickname: string }>(
+        'SELECT u.nickname FROM "user" u LEFT JOIN "user" p ON p.id = u.inviter_id WHERE u.inviter_id = ? OR p.inviter_id = ?',
+        owner,
+        owner,
+      )
+    ).map((r) => r.nickname)
+    expect(team.length).toBeGreaterThan(0)
     secrets = [
       ...[...orderNos, ...itemNos, ...refundNos, ...invoiceNos, ...withdrawNos, ...certNos, ...aliases].map(
         String,
       ),
       ...texts.map(String),
+      ...team.map(String),
       DEMO,
       me.nickname,
       me.invite_code,
