@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import { createBrowserPlatform } from '@/platform/browser'
-import { startShellWorker } from '@/platform/browser/worker'
 import { createCore, launch, type Core } from '@/behaviours/core'
 import { CORE_KEY } from '@/behaviours/inject'
 import { TAB_PATHS, ENTRY_PAGE, routeOf } from './routes'
@@ -41,5 +40,15 @@ window.setTimeout(() => {
   window.setTimeout(() => app.mount('#app'), 0)
 }, 0)
 
-// The worker that keeps the shell for offline launches: a production build's only.
-if (import.meta.env.PROD) startShellWorker()
+// The worker that keeps the shell for offline launches, a production build's only. Its code comes
+// after the first screen, or at once when a newer worker left waiting by an earlier run is to
+// take over before the learner is in the middle of anything.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const start = () => void import('@/platform/browser/worker').then((w) => w.startShellWorker())
+  const afterLoad = () => window.setTimeout(start, 3000)
+  void navigator.serviceWorker.getRegistration().then((reg) => {
+    if (reg?.waiting) start()
+    else if (document.readyState === 'complete') afterLoad()
+    else window.addEventListener('load', afterLoad, { once: true })
+  })
+}

@@ -1,5 +1,7 @@
 import type { Device, SystemInfo } from '../types'
-import { reloadApp, shellWorker } from './worker'
+
+// The shell worker's code loads when first wanted: the first screen has no use for it.
+const shell = () => import('./worker')
 
 export function readSystemInfo(): SystemInfo {
   const ua = navigator.userAgent
@@ -39,19 +41,25 @@ export function createBrowserDevice(version: string): Device {
     // The shell worker fetches the newer build meanwhile, for the restart to open.
     async install(path) {
       if (path.startsWith('blob:')) URL.revokeObjectURL(path)
-      await shellWorker.lookForNewer()
+      await shell()
+        .then((w) => w.shellWorker.lookForNewer())
+        .catch(() => undefined)
       return [null, undefined]
     },
     openAppStore(url) {
       if (/^https?:\/\//.test(url)) window.location.assign(url)
     },
     restart() {
-      reloadApp()
+      void shell().then(
+        (w) => w.reloadApp(),
+        () => window.location.reload(),
+      )
     },
     quit() {
       window.close()
       // Pages cannot close a tab they did not open; start over instead.
-      reloadApp(() => window.location.replace('/'))
+      const restart = () => window.location.replace('/')
+      void shell().then((w) => w.reloadApp(restart), restart)
     },
   }
 }

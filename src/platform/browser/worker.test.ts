@@ -156,12 +156,9 @@ describe('a newer shell worker takes over', () => {
 })
 
 describe('registering the shell worker', () => {
-  it('registers the worker for the whole app only when the first screen is done', async () => {
+  it('registers the worker for the whole app', () => {
     const env = container({ controlled: false, registration: null })
-    let run: (() => void) | null = null
-    createShellWorker(env.c, timers).register((r) => (run = r))
-    expect(env.c.register).not.toHaveBeenCalled()
-    run!()
+    createShellWorker(env.c, timers).register()
     expect(env.c.register).toHaveBeenCalledWith(WORKER_URL, { scope: '/' })
   })
 
@@ -170,7 +167,7 @@ describe('registering the shell worker', () => {
     env.c.register.mockRejectedValueOnce(new DOMException('denied', 'SecurityError'))
     const unhandled = vi.fn()
     process.on('unhandledRejection', unhandled)
-    createShellWorker(env.c, timers).register((r) => r())
+    createShellWorker(env.c, timers).register()
     await vi.advanceTimersByTimeAsync(0)
     process.off('unhandledRejection', unhandled)
     expect(unhandled).not.toHaveBeenCalled()

@@ -14,15 +14,13 @@ export interface Timers {
 }
 
 export const WORKER_URL = '/sw.js'
-/** After the page's load event: the worker's downloads come after the first screen's. */
-export const REGISTER_DELAY_MS = 3000
 /** How long a restart waits for a newer worker to finish its downloads, and then to take over. */
 export const READY_MS = 8000
 export const TAKEOVER_MS = 3000
 
 export interface ShellWorker {
-  /** Registers the worker once the first screen is done. */
-  register(afterLoad: (run: () => void) => void): void
+  /** Registers the worker (or looks for a newer one when it is registered). */
+  register(): void
   /** Asks the server for a newer worker now; it gets ready in the background. */
   lookForNewer(): Promise<void>
   /**
@@ -70,12 +68,9 @@ export function createShellWorker(container: WorkerContainer | undefined, timers
     })
 
   return {
-    register(afterLoad) {
-      if (!container) return
-      afterLoad(() => {
-        container.register(WORKER_URL, { scope: '/' }).catch(() => {
-          // No worker (private mode, storage full): the app runs from the network as before.
-        })
+    register() {
+      container?.register(WORKER_URL, { scope: '/' }).catch(() => {
+        // No worker (private mode, storage full): the app runs from the network as before.
       })
     },
 
@@ -119,17 +114,13 @@ export function reloadApp(load: () => void = () => window.location.reload()): vo
 }
 
 /**
- * At launch: a newer worker left waiting by an earlier run takes over now, and the app opens
- * again in its build, before the learner is in the middle of anything. Then, once the first
- * screen is done, the worker is registered (or checked for a newer one).
+ * At launch, after the first screen: a newer worker left waiting by an earlier run takes over,
+ * and the app opens again in its build; then the worker is registered, or checked for a newer
+ * one. A worker that does not take over leaves the page as it is (no reload over and over).
  */
 export function startShellWorker(): void {
   void shellWorker.takeOver().then((took) => {
     if (took) window.location.reload()
   })
-  shellWorker.register((run) => {
-    const later = () => window.setTimeout(run, REGISTER_DELAY_MS)
-    if (document.readyState === 'complete') later()
-    else window.addEventListener('load', later, { once: true })
-  })
+  shellWorker.register()
 }
