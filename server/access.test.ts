@@ -8,6 +8,7 @@ import {
   allRows,
   DEMO,
   lostRows,
+  withoutViewCounts,
   sampleOf,
   testServer,
   type Json,
@@ -233,16 +234,6 @@ const reads = (found: Finding[]) =>
     .filter((f) => f.route.endsWith('(pointed)') && f.reply.data !== null)
     .map((f) => `${f.route} ${JSON.stringify(f.body)}: ${JSON.stringify(f.reply).slice(0, 160)}`)
 
-// Reading an article, a question or a lesson counts a view.
-const COUNTERS: Record<string, string> = { article: 'count_view', faq: 'count_view', content: 'count_load' }
-const withoutCounters = (all: Rows): Rows =>
-  Object.fromEntries(
-    Object.entries(all).map(([table, list]) => [
-      table,
-      list.map(({ [COUNTERS[table] ?? '']: _counter, ...rest }) => rest),
-    ]),
-  )
-
 /** Rows of these learners: theirs by user or phone, and those of their orders and exam sessions. */
 function ownedBy(ids: number[], all: Rows, phones: string[]) {
   const own = (table: string, r: Row) => ids.includes(Number(table === 'user' ? r.id : r.user_id))
@@ -437,10 +428,10 @@ describe("another learner's session", () => {
   })
 
   it("changes no row but the other learner's own, and adds none to another's", async () => {
-    const after = withoutCounters(await allRows(s.app))
+    const after = withoutViewCounts(await allRows(s.app))
     const theirs = ownedBy([other.id], after, [OTHER_PHONE])
-    expect(lostRows(withoutCounters(before), after, theirs)).toEqual([])
-    expect(lostRows(after, withoutCounters(before), theirs)).toEqual([])
+    expect(lostRows(withoutViewCounts(before), after, theirs)).toEqual([])
+    expect(lostRows(after, withoutViewCounts(before), theirs)).toEqual([])
   })
 })
 
@@ -587,10 +578,10 @@ describe("another organisation's session", () => {
   })
 
   it("joins, likes, carts, studies and sits nothing of the organisation's", async () => {
-    const after = withoutCounters(await allRows(s.app))
+    const after = withoutViewCounts(await allRows(s.app))
     const theirs = ownedBy([outsider.id], after, [OUTSIDER_PHONE])
-    expect(lostRows(withoutCounters(before), after, theirs)).toEqual([])
-    expect(lostRows(after, withoutCounters(before), theirs)).toEqual([])
+    expect(lostRows(withoutViewCounts(before), after, theirs)).toEqual([])
+    expect(lostRows(after, withoutViewCounts(before), theirs)).toEqual([])
     const taken = Object.fromEntries(
       [
         'user_course',

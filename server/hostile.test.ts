@@ -10,6 +10,7 @@ import {
   allRows,
   DEMO,
   lostRows,
+  withoutViewCounts,
   sampleOf,
   testServer,
   type Json,
@@ -432,18 +433,8 @@ describe('every endpoint under hostile input', () => {
       r.phone === DEMO ||
       sessions.has(Number(r.session_id)) ||
       orders.has(Number(r.order_id))
-    expect(lostRows(withoutCounters(before), withoutCounters(after), mine)).toEqual([])
+    expect(lostRows(withoutViewCounts(before), withoutViewCounts(after), mine)).toEqual([])
     expect(Object.keys(after)).toEqual(Object.keys(before))
     expect(after.user.length).toBe(before.user.length)
   })
 })
-
-// Reading an article, a question or a lesson counts a view.
-const COUNTERS: Record<string, string> = { article: 'count_view', faq: 'count_view', content: 'count_load' }
-const withoutCounters = (rows: Rows): Rows =>
-  Object.fromEntries(
-    Object.entries(rows).map(([table, list]) => [
-      table,
-      list.map(({ [COUNTERS[table] ?? '']: _counter, ...rest }) => rest),
-    ]),
-  )

@@ -240,3 +240,19 @@ export function sampleOf(schema: Record<string, unknown>, known: Record<string, 
       return 'a'
   }
 }
+
+// Reading an article, a question or a lesson counts a view.
+const VIEW_COUNTS: Record<string, string> = {
+  article: 'count_view',
+  faq: 'count_view',
+  content: 'count_load',
+}
+
+/** The rows without their view counters, which every read moves. */
+export const withoutViewCounts = (all: Rows): Rows =>
+  Object.fromEntries(
+    Object.entries(all).map(([table, list]) => [
+      table,
+      list.map(({ [VIEW_COUNTS[table] ?? '']: _count, ...rest }) => rest),
+    ]),
+  )
