@@ -210,14 +210,24 @@ interface Finding {
   reply: Reply
 }
 
-/** Every endpoint called as this learner with each pointer; what the replies were. */
-async function sweep(token: string, tenant: string, pointers: Pointer[]): Promise<Finding[]> {
+/**
+ * Every endpoint called as this learner with each pointer; what the replies were. `onEnd` gets
+ * to look at the database before the account is cancelled.
+ */
+async function sweep(
+  token: string,
+  tenant: string,
+  pointers: Pointer[],
+  onEnd: () => Promise<void> = async () => {},
+): Promise<Finding[]> {
   const out: Finding[] = []
-  for (const ep of ordered)
+  for (const ep of ordered) {
+    if (ep === user.clear) await onEnd()
     for (const { body, pointed } of requestsOf(ep, pointers)) {
       const reply = await call(ep, body, token, tenant)
       out.push({ route: `${ep.path}${pointed ? ' (pointed)' : ''}`, body, reply })
     }
+  }
   return out
 }
 
@@ -249,6 +259,8 @@ function ownedBy(ids: number[], all: Rows, phones: string[]) {
 
 describe("another learner's session", () => {
   let other: { id: number; token: string }
+  let upload: string
+  let beforeEnd: Rows
   let pointers: Pointer[]
   let secrets: string[]
   let before: Rows
@@ -303,7 +315,7 @@ describe("another learner's session", () => {
       const r = await s.post<{ state: string }>('/examine/startExercise', ref, { ...a, tenant: 1 })
       if (r.code === 1 && r.data.state === 'new') break
     }
-    const upload = `${'ab'.repeat(16)}.png`
+    upload = `${'ab'.repeat(16)}.png`
     await s.sql(
       'INSERT INTO upload (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
       owner,
@@ -413,7 +425,12 @@ describe("another learner's session", () => {
         const reply = (await s.app.inject({ method: 'GET', url })).json() as Reply
         faces.push({ route: `${FACE_AUTH_PATH} (pointed)`, body: { session_id: x.id, node }, reply })
       }
-    found = [...faces, ...(await sweep(other.token, '1', pointers))]
+    found = [
+      ...faces,
+      ...(await sweep(other.token, '1', pointers, async () => {
+        beforeEnd = await allRows(s.app)
+      })),
+    ]
   }, 120_000)
 
   it("shows none of the demo learner's records in any reply", () => {
@@ -432,6 +449,13 @@ describe("another learner's session", () => {
     const theirs = ownedBy([other.id], after, [OTHER_PHONE])
     expect(lostRows(withoutViewCounts(before), after, theirs)).toEqual([])
     expect(lostRows(after, withoutViewCounts(before), theirs)).toEqual([])
+    // Nor did it take the demo learner's picture for its avatar or its remarks.
+    const taken = Object.entries(beforeEnd).flatMap(([table, list]) =>
+      list
+        .filter((r) => theirs(table, r) && JSON.stringify(r).includes(upload))
+        .map((r) => `${table}: ${JSON.stringify(r)}`),
+    )
+    expect(taken).toEqual([])
   })
 })
 
