@@ -162,6 +162,8 @@ describe('every route opened signed out, after the once-a-day offer was made', (
     'pages/course/rich',
     'pages/certificate/mine',
     'pages/certificate/detail',
+    // The statement has no guard of its own: its first call, refused, offers the login.
+    'pages/distribute/record',
   ])
 
   it.each(Object.values(ROUTES).map((r) => [r.path, r.auth] as const))(
