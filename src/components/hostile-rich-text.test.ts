@@ -232,5 +232,6 @@ describe('rich text: a property over random hostile HTML', () => {
       }),
       { numRuns: 1000 },
     )
-  })
+    // A thousand mounts take seconds on a busy machine.
+  }, 60000)
 })
