@@ -647,6 +647,15 @@ journey('a distributor shares, a friend buys, and the commission is withdrawn', 
           .locator('.item .remit', { hasText: /^于 .* 转账$/ })
           .first()
           .waitFor()
+        // A paid one's detail has its transfer time and no cancelling.
+        await top(page).locator('.item').first().getByRole('button', { name: '查看详情' }).click()
+        await page.waitForURL('**/pages/distribute/withdraw_detail?withdraw_no=*')
+        await top(page).locator('.top.f-done .top-state', { hasText: '已到账' }).waitFor()
+        await top(page).locator('.wdd .row', { hasText: '转账时间：' }).waitFor()
+        expect(await top(page).getByRole('button', { name: '取消提现' }).count()).toBe(0)
+        await screenshot(page, 'distribute-16-withdraw-paid')
+        await page.goBack()
+        await page.waitForURL('**/pages/distribute/withdraw_record')
       }
     }
     expect(pagesAsked(s, '/distribute/getWithdrawList')[0]).toEqual(['all', 1, 10])
