@@ -244,13 +244,15 @@ const reads = (found: Finding[]) =>
     .filter((f) => f.route.endsWith('(pointed)') && f.reply.data !== null)
     .map((f) => `${f.route} ${JSON.stringify(f.body)}: ${JSON.stringify(f.reply).slice(0, 160)}`)
 
-/** Rows of these learners: theirs by user or phone, and those of their orders and exam sessions. */
+/** Rows these learners may change: theirs by user or phone, and those of their orders and exam sessions. */
 function ownedBy(ids: number[], all: Rows, phones: string[]) {
   const own = (table: string, r: Row) => ids.includes(Number(table === 'user' ? r.id : r.user_id))
   const idsIn = (table: string) => new Set(all[table].filter((r) => own(table, r)).map((r) => Number(r.id)))
   const orders = idsIn('orders')
   const sessions = idsIn('exam_session')
   return (table: string, r: Row) =>
+    // The payment sandbox makes its keys when it is first used, by whoever.
+    (table === 'setting' && r.key === 'pay_sandbox_keys') ||
     own(table, r) ||
     phones.includes(String(r.phone)) ||
     orders.has(Number(r.order_id)) ||
@@ -512,6 +514,7 @@ describe("another organisation's session", () => {
   let outsider: { id: number; token: string }
   let secrets: string[]
   let before: Rows
+  let beforeEnd: Rows
   let found: Finding[]
   const OWN_TENANT = 1
 
@@ -589,7 +592,9 @@ describe("another organisation's session", () => {
     // A member of another organisation only, naming this one.
     outsider = await newLearner(OUTSIDER_PHONE, [3])
     before = await allRows(s.app)
-    found = await sweep(outsider.token, String(OWN_TENANT), pointers)
+    found = await sweep(outsider.token, String(OWN_TENANT), pointers, async () => {
+      beforeEnd = await allRows(s.app)
+    })
   }, 120_000)
 
   it("is shown none of the organisation's own courses, trainings, lessons and exams", () => {
@@ -606,6 +611,7 @@ describe("another organisation's session", () => {
     const theirs = ownedBy([outsider.id], after, [OUTSIDER_PHONE])
     expect(lostRows(withoutViewCounts(before), after, theirs)).toEqual([])
     expect(lostRows(after, withoutViewCounts(before), theirs)).toEqual([])
+    // What it would have taken is looked at before its account is cancelled.
     const taken = Object.fromEntries(
       [
         'user_course',
@@ -615,7 +621,7 @@ describe("another organisation's session", () => {
         'learn_progress',
         'exam_session',
         'orders',
-      ].map((t) => [t, after[t].filter((r) => Number(r.user_id) === outsider.id)]),
+      ].map((t) => [t, beforeEnd[t].filter((r) => Number(r.user_id) === outsider.id)]),
     )
     expect(Object.values(taken).flat()).toEqual([])
   })
