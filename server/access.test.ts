@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { API_PREFIX, endpoints, FACE_AUTH_PATH, UPLOAD_PATH, user, type Endpoint } from '../contract/index.ts'
+import {
+  API_PREFIX,
+  endpoints,
+  FACE_AUTH_PATH,
+  page,
+  schedule,
+  tenant,
+  UPLOAD_PATH,
+  user,
+  type Endpoint,
+} from '../contract/index.ts'
 import { PAY_CHANNEL } from '../contract/order.ts'
 import { createSession, SESSION_TTL_S } from './auth.ts'
 import { CODE } from './lib/envelope.ts'
@@ -604,6 +614,12 @@ describe("another organisation's session", () => {
 
   it('is served nothing it points at', () => {
     expect(reads(found)).toEqual([])
+  })
+
+  it('is sent to choose its organisation by the calls that work in the one named', () => {
+    const scoped = [page.getHomeData, schedule.getMineScheduleList, tenant.getConfig].map((e) => e.path)
+    const replies = found.filter((f) => scoped.includes(f.route)).map((f) => [f.route, f.reply.code])
+    expect(replies).toEqual(scoped.map((path) => [path, CODE.tenant]))
   })
 
   it("joins, likes, carts, studies and sits nothing of the organisation's", async () => {
