@@ -182,6 +182,8 @@ interface Case {
   input: { json: Json } | { raw: string; type?: string }
   /** the session fields of the query, replacing the good ones */
   session?: Record<string, string>
+  /** a query field sent a second time */
+  twice?: string
   /** another method than the endpoint's */
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
 }
@@ -235,6 +237,9 @@ function casesOf(ep: Endpoint): Case[] {
   for (const field of ['token', 'tenant_id', 'pc'])
     for (const v of [...SQL, '', '-1', '99999999999999999999', 'x'.repeat(5000), '\u0000'])
       cases.push({ label: `query ${field}=${shown(v)}`, input: { json: base }, session: { [field]: v } })
+  // A field given twice arrives as a list.
+  for (const field of ['token', 'tenant_id', 'pc', 'id', 'page'])
+    cases.push({ label: `query ${field} twice`, input: { json: base }, twice: field })
   return cases
 }
 
@@ -252,11 +257,12 @@ function queryText(fields: Record<string, string>, body: Json): string {
 }
 
 async function send(ep: Endpoint, c: Case, token: string): Promise<LightMyRequestResponse> {
-  const session = { pc: '1', token, tenant_id: '1', ...c.session }
+  const session: Record<string, string> = { pc: '1', token, tenant_id: '1', ...c.session }
+  const again = c.twice ? `&${c.twice}=${enc(session[c.twice] ?? '1')}` : ''
   if (c.method && c.method !== ep.method)
     return s.app.inject({
       method: c.method,
-      url: `${API_PREFIX}${ep.path}?${queryText(session, null)}`,
+      url: `${API_PREFIX}${ep.path}?${queryText(session, null)}${again}`,
       ...(c.method === 'GET'
         ? {}
         : {
@@ -267,11 +273,14 @@ async function send(ep: Endpoint, c: Case, token: string): Promise<LightMyReques
   if (ep.method === 'GET') {
     const fields = 'json' in c.input ? c.input.json : null
     const raw = 'raw' in c.input ? `&${enc(c.input.raw)}` : ''
-    return s.app.inject({ method: 'GET', url: `${API_PREFIX}${ep.path}?${queryText(session, fields)}${raw}` })
+    return s.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}${ep.path}?${queryText(session, fields)}${raw}${again}`,
+    })
   }
   return s.app.inject({
     method: 'POST',
-    url: `${API_PREFIX}${ep.path}?${queryText(session, null)}`,
+    url: `${API_PREFIX}${ep.path}?${queryText(session, null)}${again}`,
     headers: { 'content-type': 'raw' in c.input ? (c.input.type ?? 'application/json') : 'application/json' },
     payload: 'raw' in c.input ? c.input.raw : JSON.stringify(c.input.json),
   })
