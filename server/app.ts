@@ -17,14 +17,7 @@ import { appPolicy, badFrameHost, FALLBACK_POLICY } from './lib/csp.ts'
 import { ApiError, CODE, type Envelope } from './lib/envelope.ts'
 import { redactUrl } from './lib/security.ts'
 import { registerCompression } from './lib/static.ts'
-import {
-  badCharacterMessage,
-  checkReply,
-  nonFiniteField,
-  nulTextField,
-  outOfRangeMessage,
-  validationMessage,
-} from './lib/validation.ts'
+import { checkReply, inputProblem, validationMessage } from './lib/validation.ts'
 import { VERSION_PATTERN } from './lib/version.ts'
 import common from './routes/common.ts'
 import article from './routes/article.ts'
@@ -339,10 +332,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   })
   app.addHook('preHandler', async (req) => {
     for (const input of [req.params, req.query, req.body]) {
-      const field = nonFiniteField(input)
-      if (field !== null) throw new ApiError(CODE.fail, outOfRangeMessage(field || '参数'))
-      const nul = nulTextField(input)
-      if (nul !== null) throw new ApiError(CODE.fail, badCharacterMessage(nul || '参数'))
+      const problem = inputProblem(input)
+      if (problem !== null) throw new ApiError(CODE.fail, problem)
     }
   })
   app.addHook('onSend', async (_req, reply) => {

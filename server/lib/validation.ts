@@ -114,10 +114,10 @@ const typeNames: Record<string, string> = {
 }
 
 /**
- * The path of the first leaf of the input that `bad` picks ("" for the input itself), or null.
+ * The first leaf of the input that `bad` picks, with its path ("" for the input itself), or null.
  * Walked with a list, not by recursion: a body may nest deeper than the call stack goes.
  */
-function firstLeaf(input: unknown, bad: (leaf: unknown) => boolean): string | null {
+function firstLeaf(input: unknown, bad: (leaf: unknown) => boolean): { path: string; leaf: unknown } | null {
   const nodes: { value: unknown; key: string; parent: number }[] = [{ value: input, key: '', parent: -1 }]
   for (let i = 0; i < nodes.length; i++) {
     const { value } = nodes[i]
@@ -128,28 +128,28 @@ function firstLeaf(input: unknown, bad: (leaf: unknown) => boolean): string | nu
       for (let j = i; j > 0; j = nodes[j].parent) keys.push(nodes[j].key)
       const path = keys.reverse().join('.')
       // A message names the field, not a path as deep as the input.
-      return path.length > 64 ? `${path.slice(0, 64)}…` : path
+      return { path: path.length > 64 ? `${path.slice(0, 64)}…` : path, leaf: value }
     }
   }
   return null
 }
 
-/**
- * The first number in validated input that is not finite, as a field path. Numeric text is
- * coerced before the range checks, and those checks pass over Infinity, so "1e999" would
- * otherwise arrive as a page number or an id.
- */
-export const nonFiniteField = (value: unknown): string | null =>
-  firstLeaf(value, (v) => typeof v === 'number' && !Number.isFinite(v))
+// Numeric text is coerced before the range checks, and those checks pass over Infinity, so
+// "1e999" would otherwise arrive as a page number or an id.
+const nonFinite = (v: unknown) => typeof v === 'number' && !Number.isFinite(v)
+// No field means one, and PostgreSQL cannot store it in text: the query would fail instead of answering.
+const nulText = (v: unknown) => typeof v === 'string' && v.includes('\u0000')
 
-/**
- * The first text in the input that holds a NUL character, as a field path. No field means one, and
- * PostgreSQL cannot store it in text: the query would fail instead of answering.
- */
-export const nulTextField = (value: unknown): string | null =>
-  firstLeaf(value, (v) => typeof v === 'string' && v.includes('\u0000'))
+const badCharacterMessage = (field: string) => `参数错误：${field} 含有不支持的字符`
 
-export const badCharacterMessage = (field: string) => `参数错误：${field} 含有不支持的字符`
+/** What is wrong with validated input past its schema, as the message to answer; null when nothing. */
+export function inputProblem(value: unknown): string | null {
+  // One walk for both: every request goes through it.
+  const found = firstLeaf(value, (v) => nonFinite(v) || nulText(v))
+  if (!found) return null
+  const field = found.path || '参数'
+  return nonFinite(found.leaf) ? outOfRangeMessage(field) : badCharacterMessage(field)
+}
 
 export const outOfRangeMessage = (field: string) => `参数错误：${field} 超出范围`
 
