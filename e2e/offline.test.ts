@@ -1,8 +1,15 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { API_PREFIX } from '../contract/paths'
+import { buildIfStale } from '../scripts/build-if-stale'
+import { startServer, type RunningServer } from '../server/app'
+import { findChromium } from './chromium'
 import {
   DEMO_PHONE,
+  SMS_CODE,
   journey,
   screenshot,
   signInAs,
@@ -117,5 +124,109 @@ journey('the app opens offline from the shell its worker keeps', () => {
     expect(await page.locator('.van-toast').filter({ hasText: '网络错误' }).count()).toBe(0)
     expect(s.errors).toEqual([])
     expect((await keptUrls(page)).filter((u) => /[?&]token=/.test(u))).toEqual([])
+  })
+})
+
+/**
+ * A newer build in place of the served one: its page carries `mark`, and its worker lists the
+ * page under a new revision, so the browser sees a newer worker.
+ */
+function deployBuild(dir: string, mark: string): void {
+  const page = join(dir, 'index.html')
+  const html = readFileSync(page, 'utf8').replace(
+    /<meta name="build"[^>]*>|(?=<\/head>)/,
+    `<meta name="build" content="${mark}">`,
+  )
+  writeFileSync(page, html)
+  const sw = join(dir, 'sw.js')
+  writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[^"]*/, `$1${mark}`))
+  for (const f of ['index.html', 'sw.js'])
+    for (const c of ['.br', '.gz']) rmSync(join(dir, f + c), { force: true })
+}
+
+const servedBuild = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? null)
+
+const controlled = (page: Page) =>
+  page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30_000 })
+
+journey('a newer build’s worker takes over without stranding the learner on the old shell', () => {
+  let dir = ''
+  let server: RunningServer
+  let browser: Browser
+  let page: Page
+  const errors: string[] = []
+
+  beforeAll(async () => {
+    buildIfStale()
+    dir = mkdtempSync(join(tmpdir(), 'tavolin-app-'))
+    cpSync(resolve(import.meta.dirname, '..', 'dist'), dir, { recursive: true })
+    deployBuild(dir, 'a')
+    server = await startServer({
+      db: ':memory:',
+      smsCode: SMS_CODE,
+      port: 0,
+      newestVersion: '1.2.0',
+      appDir: dir,
+    })
+    browser = await chromium.launch({
+      executablePath: findChromium()!,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    page = await context.newPage()
+    page.on('pageerror', (e) => errors.push(String(e)))
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text())
+    })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('the update flow restarts the app into the newer build', async () => {
+    await signInAs({ page, url: server.url } as Session, '13900005555')
+    await page.goto(server.url + '/')
+    const box = page.locator('.version-box')
+    await box.getByText('v 1.2.0').waitFor()
+    await controlled(page)
+    expect(await servedBuild(page)).toBe('a')
+
+    deployBuild(dir, 'b')
+    await box.getByText('确定').click()
+    await page.getByText('更新成功，即将重启软件').waitFor()
+    await expect.poll(() => servedBuild(page).catch(() => null), { timeout: 20_000 }).toBe('b')
+    await page.waitForSelector('.tab-bar')
+    expect(errors).toEqual([])
+  })
+
+  it('a newer worker found while the app ran takes over at the next launch', async () => {
+    deployBuild(dir, 'c')
+    // The browser finds the newer worker on its own; it waits while this page runs.
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration()
+      await reg?.update()
+    })
+    await page.waitForFunction(
+      async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+      null,
+      {
+        timeout: 20_000,
+      },
+    )
+    await page.reload()
+    await expect.poll(() => servedBuild(page).catch(() => null), { timeout: 20_000 }).toBe('c')
+    await page.waitForSelector('.tab-bar')
+    expect(
+      await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+    ).toBe(false)
+    expect(errors).toEqual([])
   })
 })
