@@ -30,9 +30,11 @@ async function toastGone(page: Page): Promise<void> {
   await page.locator('body:not(.van-toast--unclickable)').waitFor()
 }
 
+/** The toast shown, then gone, so that the next one of the same text is its own. */
 async function toastSeen(page: Page, text: string): Promise<void> {
   await toast(page, text).waitFor()
   await toastGone(page)
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 }
 
 const cents = (yuan: string) => Math.round(Number(yuan) * 100)
@@ -200,6 +202,11 @@ journey('a distributor shares, a friend buys, and the commission is withdrawn', 
     // Still open; 取消 closes it.
     await sheet.getByRole('button', { name: '取消' }).click()
     await sheet.waitFor({ state: 'hidden' })
+    // The bar's own share hands on the same link.
+    await page.evaluate(() => navigator.clipboard.writeText(''))
+    await top(page).locator('.nav-share').click()
+    await toastSeen(page, '链接已复制，快去分享吧')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
     expect(s.errors).toEqual([])
     expect(s.refusals).toEqual([])
   })
