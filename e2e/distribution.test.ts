@@ -59,11 +59,17 @@ async function otherPhone(s: Session) {
     const u = new URL(req.url())
     if (!u.pathname.startsWith('/addons/')) return
     const raw = req.postData()
+    let body: unknown
+    try {
+      body = raw ? JSON.parse(raw) : undefined
+    } catch {
+      body = raw
+    }
     requests.push({
       method: req.method(),
       path: u.pathname.replace(API_PREFIX, ''),
       query: Object.fromEntries(u.searchParams),
-      body: raw ? JSON.parse(raw) : undefined,
+      body,
     })
   })
   page.on('console', (msg) => {
