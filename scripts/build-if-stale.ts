@@ -27,6 +27,7 @@ export function buildIfStale(log: (line: string) => void = console.log): void {
     'package.json',
     'scripts/build-if-stale.ts',
     'scripts/precompress.ts',
+    'scripts/pwa.ts',
   ].map((p) => join(root, p))
   const stale = !existsSync(built) || Math.max(...inputs.map(newest)) > statSync(built).mtimeMs
   if (!stale) return

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { ICONS, MANIFEST, PWA_OPTIONS, SHELL_ROUTES, isKeptAsset, themeColour } from './pwa'
+import { ICONS, MANIFEST, PWA_OPTIONS, SHELL_ROUTES, isKeptAsset, outlivesPage, themeColour } from './pwa'
 
 const root = fileURLToPath(new URL('../', import.meta.url))
 const APP = 'http://127.0.0.1:8080'
@@ -50,6 +50,21 @@ describe('what the shell worker keeps', () => {
     ['/__blank', false],
   ])('a navigation to %s opens the kept shell: %s', (path, shell) => {
     expect(opensShell(path)).toBe(shell)
+  })
+
+  it('sends a request that outlives its page itself, by either method, and keeps none of them', () => {
+    // The last progress report goes out as the app is left; a page that is gone cannot send on
+    // what the worker hands back, so the report was lost.
+    const report = (keepalive: boolean) =>
+      new Request(APP + '/addons/zorveducation/course/syncPlayState?token=t', { method: 'POST', keepalive })
+    expect(outlivesPage({ request: report(true), sameOrigin: true })).toBe(true)
+    expect(outlivesPage({ request: report(false), sameOrigin: true })).toBe(false)
+    expect(outlivesPage({ request: report(true), sameOrigin: false })).toBe(false)
+    const sent = PWA_OPTIONS.workbox!.runtimeCaching!.filter((r) => r.urlPattern === outlivesPage)
+    expect(sent.map((r) => [r.method, r.handler, r.options])).toEqual([
+      ['GET', 'NetworkOnly', undefined],
+      ['POST', 'NetworkOnly', undefined],
+    ])
   })
 
   it('keeps the shell ahead and lets a newer worker wait until the app lets it in', () => {

@@ -47,6 +47,14 @@ export function isKeptAsset({ url, sameOrigin }: { url: URL; sameOrigin: boolean
   return sameOrigin && url.pathname.startsWith('/assets/') && url.search === ''
 }
 
+/**
+ * Requests that must outlive their page (the last progress report as the app is left): the worker
+ * sends them itself, for a page that is gone can no longer send what its worker hands back.
+ */
+export function outlivesPage({ request, sameOrigin }: { request: Request; sameOrigin: boolean }): boolean {
+  return sameOrigin && request.keepalive
+}
+
 export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
   // The app registers the worker itself, after the first screen (src/platform/browser/worker.ts).
@@ -70,6 +78,12 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
     inlineWorkboxRuntime: true,
     sourcemap: false,
     runtimeCaching: [
+      // Sent, never kept.
+      ...(['GET', 'POST'] as const).map((method) => ({
+        urlPattern: outlivesPage,
+        handler: 'NetworkOnly' as const,
+        method,
+      })),
       {
         urlPattern: isKeptAsset,
         handler: 'CacheFirst',
