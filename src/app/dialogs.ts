@@ -44,7 +44,8 @@ export function watchDialogs(doc: Document = document): () => void {
   const win = doc.defaultView ?? window
   // Each open layer with the element that had the focus before it opened.
   const open = new Map<HTMLElement, Element | null>()
-  let outside: Element | null = null
+  // Held weakly: the last focus outside may be on a page that closes, and must not keep it alive.
+  let outside: WeakRef<Element> | null = null
 
   const top = (): HTMLElement | undefined => {
     let best: HTMLElement | undefined
@@ -68,7 +69,7 @@ export function watchDialogs(doc: Document = document): () => void {
       name(layer)
       if (open.has(layer)) continue
       layer.setAttribute('aria-modal', 'true')
-      open.set(layer, outside)
+      open.set(layer, outside?.deref() ?? null)
       if (!layer.contains(doc.activeElement)) (stops(layer)[0] ?? layer).focus({ preventScroll: true })
     }
     for (const [layer, opener] of open) {
@@ -84,7 +85,7 @@ export function watchDialogs(doc: Document = document): () => void {
     const layer = top()
     if (!layer) {
       // The kit focuses a layer itself as it opens: the opener is what had the focus before.
-      if (!target.closest(LAYER)) outside = target
+      if (!target.closest(LAYER)) outside = new WeakRef(target)
       return
     }
     // Nothing behind an open layer takes the focus.
