@@ -1,5 +1,7 @@
+import { createServer } from 'node:net'
 import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { describe } from 'vitest'
+import { startFaultProxy, type FaultProxy } from './fault-proxy'
 import { findChromium } from './chromium'
 import { buildIfStale } from '../scripts/build-if-stale'
 import { startServer, type RunningServer } from '../server/app'
@@ -22,7 +24,10 @@ export interface WireRequest {
 }
 
 export interface Session {
+  /** Where the browser opens the app: the server, or the fault proxy in front of it. */
   url: string
+  /** Where the test's own calls go: the server itself, past any proxy (the page's origin when absent). */
+  apiUrl?: string
   /** The reference server itself, for what a journey checks behind the app's back (stored files). */
   server: RunningServer
   browser: Browser
@@ -34,33 +39,66 @@ export interface Session {
   errors: string[]
   /** API replies that were not a success envelope: path and code. */
   refusals: string[]
+  /**
+   * What the fault proxy's injected faults caused, kept out of `errors` and `refusals`: HTTP
+   * statuses, failed loads and refusals of the very calls it broke. Empty without the proxy.
+   */
+  faultErrors: string[]
   apiPaths(): string[]
   close(): Promise<void>
+}
+
+/** A session whose browser reaches the server through the fault proxy. */
+export interface FaultSession extends Session {
+  proxy: FaultProxy
+}
+
+interface SessionOptions {
+  newestVersion?: string
+  /** the server's clock, for a journey that must wait out one of its intervals */
+  now?: () => number
+  /** put the fault proxy between the browser and the server (as `proxy`) */
+  faults?: boolean
+}
+
+/** A port free right now, for a listener that must be named before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
 }
 
 let built = false
 
 /** A fresh server with a fresh database, and a phone-sized browser pointed at it. */
-export async function startSession(
-  opts: {
-    newestVersion?: string
-    /** the server's clock, for a journey that must wait out one of its intervals */
-    now?: () => number
-  } = {},
-): Promise<Session> {
+export async function startSession(opts: SessionOptions & { faults: true }): Promise<FaultSession>
+export async function startSession(opts?: SessionOptions): Promise<Session>
+export async function startSession(opts: SessionOptions = {}): Promise<Session> {
   if (!executablePath)
     throw new Error('Chromium is required for the browser tests (apt-get install chromium)')
   if (!built) {
     buildIfStale()
     built = true
   }
+  // Behind the proxy the server names the proxy's origin in its addresses, so that pictures,
+  // media and pages it links to come the same way as the app.
+  const proxyPort = opts.faults ? await freePort() : 0
   const server = await startServer({
     db: ':memory:',
     smsCode: SMS_CODE,
     port: 0,
     newestVersion: opts.newestVersion,
     now: opts.now,
+    ...(opts.faults ? { origin: `http://127.0.0.1:${proxyPort}` } : {}),
   })
+  const proxy = opts.faults ? await startFaultProxy(server.url, { port: proxyPort }) : null
+  const faultErrors: string[] = []
+  const byFault = (url: string | undefined) => !!url && !!proxy?.wasFaulted(url)
   const browser = await playwright.launch({
     executablePath,
     args: [
@@ -109,23 +147,28 @@ export async function startSession(
     })
   })
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
+    if (msg.type() !== 'error') return
+    if (byFault(msg.location().url)) faultErrors.push(msg.text())
+    else errors.push(msg.text())
   })
   page.on('pageerror', (err) => errors.push(String(err)))
   const refusals: string[] = []
   page.on('response', async (res) => {
     const path = new URL(res.url()).pathname
-    if (res.status() >= 400) errors.push(`HTTP ${res.status()} ${path}`)
+    const faulted = byFault(res.url())
+    if (res.status() >= 400) (faulted ? faultErrors : errors).push(`HTTP ${res.status()} ${path}`)
     if (!path.startsWith('/addons/')) return
+    const refused = faulted ? faultErrors : refusals
     try {
       const body = (await res.json()) as { code?: number }
-      if (body.code !== 1) refusals.push(`${path.replace(API_PREFIX, '')} ${body.code}`)
+      if (body.code !== 1) refused.push(`${path.replace(API_PREFIX, '')} ${body.code}`)
     } catch {
-      refusals.push(`${path} not json`)
+      refused.push(`${path} not json`)
     }
   })
   return {
-    url: server.url,
+    url: proxy?.url ?? server.url,
+    apiUrl: server.url,
     server,
     browser,
     context,
@@ -133,9 +176,12 @@ export async function startSession(
     requests,
     errors,
     refusals,
+    faultErrors,
+    ...(proxy ? { proxy } : {}),
     apiPaths: () => requests.map((r) => r.path),
     async close() {
       await browser.close()
+      await proxy?.close()
       await server.close()
     },
   }
@@ -164,7 +210,10 @@ export interface Tenant {
   logo: string
 }
 
-/** A call to the reference server from the test itself, as the app makes it; no body is a GET. */
+/**
+ * A call to the reference server from the test itself, as the app makes it; no body is a GET.
+ * It goes past the fault proxy, so a journey reads what the server holds whatever it injects.
+ */
 export async function callApi<T>(
   s: Session,
   path: string,
@@ -172,7 +221,7 @@ export async function callApi<T>(
   token = '',
   tenant = '',
 ): Promise<T> {
-  const url = `${s.url}${API_PREFIX}${path}?pc=1&token=${token}&tenant_id=${tenant}`
+  const url = `${s.apiUrl ?? s.url}${API_PREFIX}${path}?pc=1&token=${token}&tenant_id=${tenant}`
   const res = await fetch(
     url,
     body === null
