@@ -52,6 +52,9 @@ export async function userInfo(
   // The trainings counter opens the learner's training list, so it counts what that list shows.
   const schedules =
     scope === undefined ? counts.schedules : await ctx.repos.courses.mineSchedulesCount(u.id, scope, null)
+  // So does the courses counter: the course list answers before an organisation is chosen too,
+  // with the platform's courses alone.
+  const courses = await ctx.repos.schedules.countStartedCourses(u.id, scope ?? null)
   return {
     id: u.id,
     nickname: u.nickname,
@@ -61,7 +64,7 @@ export async function userInfo(
     invite_code: u.invite_code ?? '',
     // The stored flag outlives the card: a run-out or blocked card is no membership.
     is_member: isMember(u, ctx.nowSec()) ? 1 : 0,
-    count_course: counts.courses,
+    count_course: courses,
     count_schedule: schedules,
     count_like: counts.likes,
   }

@@ -227,7 +227,7 @@ describe('signing in', () => {
       mobile: DEMO,
       is_member: 1,
       invite_code: 'TVDEMO88',
-      count_course: 3,
+      count_course: 2,
       count_schedule: 6,
       count_like: 3,
     })
@@ -408,5 +408,34 @@ describe('the trainings counter', () => {
     // A member naming none of theirs: the list sends them to choose one, the user record still answers.
     expect((await list('')).code).toBe(406)
     expect((await s.post('/user/getUserInfo', {}, { token, tenant: '' })).code).toBe(1)
+  })
+})
+
+describe('the courses counter', () => {
+  it("counts what the learner's course list shows in the organisation named", async () => {
+    s = await testServer()
+    const token = await s.login(DEMO)
+    const counter = async (tenant: number | string) =>
+      (await s.post<{ count_course: number }>('/user/getUserInfo', {}, { token, tenant })).data.count_course
+    const listed = async (tenant: number | string) =>
+      (
+        await s.post<{ total: number }>(
+          '/course/getMineCourseList',
+          { page: 1, page_size: 10 },
+          { token, tenant },
+        )
+      ).data.total
+    const both = async () => {
+      const pairs: Record<string, number[]> = {}
+      // Theirs, none named (the platform's alone) and one they are not in.
+      for (const t of [1, 2, '', 3]) pairs[t] = [await counter(t), await listed(t)]
+      return pairs
+    }
+
+    // The list holds the courses studied, each once per training it was studied in, not those bought.
+    expect(await both()).toEqual({ 1: [6, 6], 2: [5, 5], '': [2, 2], 3: [2, 2] })
+    // A course taken off sale leaves the list and the counter together.
+    await s.sql('UPDATE course SET status = 0 WHERE id = 5')
+    expect(await both()).toEqual({ 1: [4, 4], 2: [5, 5], '': [2, 2], 3: [2, 2] })
   })
 })

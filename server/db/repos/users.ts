@@ -83,29 +83,24 @@ export class Users {
   }
 
   // The learner's record is read on every start of the app.
-  private readonly countsOf = prepared(3, (db, a: number, b: number, c: number) =>
+  private readonly countsOf = prepared(2, (db, a: number, b: number) =>
     db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('user_course')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', a)
-        .as('courses'),
       eb
         .selectFrom('user_schedule')
         .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', b)
+        .where('user_id', '=', a)
         .as('schedules'),
       eb
         .selectFrom('user_like')
         .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', c)
+        .where('user_id', '=', b)
         .as('likes'),
     ]),
   )
 
-  async counts(userId: number): Promise<{ courses: number; schedules: number; likes: number }> {
-    const row = (await this.countsOf.first(this.db, userId, userId, userId))!
-    return { courses: Number(row.courses), schedules: Number(row.schedules), likes: Number(row.likes) }
+  async counts(userId: number): Promise<{ schedules: number; likes: number }> {
+    const row = (await this.countsOf.first(this.db, userId, userId))!
+    return { schedules: Number(row.schedules), likes: Number(row.likes) }
   }
 
   /** Gives the learner a new number; false when another account holds it. */
