@@ -475,18 +475,17 @@ journey('a learner whose training is over, and the learning tab from the user ce
     const { page } = s
     await page.goto(s.url + '/pages/user/mine')
     const counter = (label: string) => top(page).locator('.mine-counter', { hasText: label })
-    // The counter counts the chosen organisation's trainings, as their list shows them.
-    const listed = await callApi<{ total: number }>(
-      s,
-      '/schedule/getMineScheduleList',
-      { page: 1, page_size: 10 },
-      token,
-      tenant,
-    )
-    expect(listed.total).toBeGreaterThan(1)
-    await counter('我的培训')
-      .locator('.mine-count', { hasText: new RegExp(`^${listed.total}$`) })
-      .waitFor()
+    // Each counter counts the chosen organisation's trainings or courses, as their list shows them.
+    for (const [label, path] of [
+      ['我的培训', '/schedule/getMineScheduleList'],
+      ['我的课程', '/course/getMineCourseList'],
+    ]) {
+      const listed = await callApi<{ total: number }>(s, path, { page: 1, page_size: 10 }, token, tenant)
+      expect(listed.total).toBeGreaterThan(1)
+      await counter(label)
+        .locator('.mine-count', { hasText: new RegExp(`^${listed.total}$`) })
+        .waitFor()
+    }
     await screenshot(page, 'learn-00-user-centre')
     const group = () => top(page).locator('.learn-group.on').textContent()
     const names = () => top(page).locator('.learn-name').allTextContents()
