@@ -15,6 +15,7 @@ import {
   startSession,
   visibleRoute,
   type Session,
+  type Tenant,
   type WireRequest,
 } from './support'
 
@@ -151,6 +152,24 @@ journey('a distributor shares, a friend buys, and the commission is withdrawn', 
   })
   afterAll(async () => {
     await s?.close()
+  })
+
+  it('reaches the centre from the home menu of the organisation chosen', async () => {
+    const { page } = s
+    const [org] = await callApi<Tenant[]>(s, '/tenant/getUserTenantList', null, token)
+    await page.evaluate((o) => localStorage.setItem('tenant', JSON.stringify(o)), org)
+    await page.goto(s.url + '/pages/home/index')
+    const entry = top(page).locator('.home-menu-item', { hasText: '分销中心' })
+    await entry.waitFor()
+    await screenshot(page, 'distribute-00-home')
+    await entry.click()
+    await page.waitForURL('**/pages/distribute/home')
+    expect(await visibleRoute(page)).toBe('pages/distribute/home')
+    await top(page).locator('.dh-usable-amount').waitFor()
+    // The rest of the journey works without an organisation, as it signed in.
+    await page.evaluate(() => localStorage.removeItem('tenant'))
+    expect(s.errors).toEqual([])
+    expect(s.refusals).toEqual([])
   })
 
   it('opens the centre with its figures and shares the link that carries the own code', async () => {

@@ -8,6 +8,7 @@ import { CATEGORIES, COURSES, LEARNER_NAMES, SCHEDULES, TEACHERS, TENANTS } from
 import { COURSE_SEED_STEP } from './seed-courses.ts'
 import { DISTRIBUTE_SEED_STEP } from './seed-distribute.ts'
 import { FEEDBACK_SEED_STEP } from './seed-feedback.ts'
+import { HOME_MENU_SEED_STEP } from './seed-home-menu.ts'
 import { EXAM_SEED_STEP } from './seed-exams.ts'
 import { ORDERS_SEED_STEP } from './seed-orders.ts'
 import { READING_SEED_STEP } from './seed-trainings.ts'
@@ -552,6 +553,7 @@ export const SEED_STEPS: SeedStep[] = [
   EXAM_SEED_STEP(DEMO_PHONE),
   ORDERS_SEED_STEP(DEMO_PHONE),
   DISTRIBUTE_SEED_STEP(DEMO_PHONE),
+  HOME_MENU_SEED_STEP,
 ]
 
 type Rows = Record<string, unknown>[]

@@ -82,7 +82,9 @@ const appPictures = [
 const n = (k: number): string[] => Array.from({ length: k }, (_, i) => String(i + 1))
 const demoMedia = [
   ...n(6).map((i) => `slide-${i}.png`),
-  ...['course', 'schedule', 'exam', 'article', 'question', 'cert', 'vip', 'web'].map((k) => `menu-${k}.png`),
+  ...['course', 'schedule', 'exam', 'article', 'question', 'cert', 'vip', 'web', 'distribute'].map(
+    (k) => `menu-${k}.png`,
+  ),
   ...n(24).map((i) => `cover-${i}.png`),
   ...n(3).map((i) => `logo-${i}.png`),
   ...n(4).map((i) => `teacher-${i}.png`),
