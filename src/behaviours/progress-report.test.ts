@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { createTestApp, ok } from '@/testing/harness'
+import { createTestApp, fail, ok } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
 import {
   createProgressReporter,
@@ -121,5 +121,117 @@ describe('progress reporter', () => {
     // Played again without a cover in between, it opens nothing.
     t.reporter.playing()
     expect(t.app.platform.server.calls(LESSON)).toHaveLength(1)
+  })
+})
+
+describe('progress reporter: a report whose fate is unknown', () => {
+  const HTML = '<html><body><h1>502 Bad Gateway</h1></body></html>'
+  type Broken = '500' | 'drop' | 'html'
+  const broken: Record<Broken, Reply> = {
+    '500': { statusCode: 500, data: HTML },
+    drop: 'drop',
+    html: { statusCode: 200, data: HTML },
+  }
+
+  /**
+   * A server that books every report it gets, as the real one does, except where a fate says
+   * the call breaks on the way there (never booked) or back (booked, the reply lost).
+   */
+  function bookingServer(
+    fates: Record<number, (booked: () => void) => Reply | Promise<Reply>>,
+    tellsTotal = true,
+  ) {
+    const app = createTestApp()
+    app.signIn()
+    let total = 0
+    let n = 0
+    app.platform.server.on(REPORT, (req) => {
+      const book = () => (total += (req.body as { play_time: number }).play_time)
+      const fate = fates[++n]
+      if (fate) return fate(book)
+      book()
+      return ok(tellsTotal ? { learn_percent: 0, total_play_time: total } : null)
+    })
+    const ps = reactive(initialPlayState())
+    const reporter = createProgressReporter(app.core, ps, {
+      lesson: () => ({ course_id: 5, content_id: 31, finished: false }),
+    })
+    reporter.opened(Math.floor(app.platform.clock.now() / 1000), 0, 0)
+    reporter.start()
+    /** Plays `seconds`, stops, and lets every report and what follows it go out. */
+    async function play(seconds: number) {
+      reporter.playing()
+      await app.platform.clock.advance(seconds * 1000)
+      reporter.idle()
+      await app.platform.clock.advance(3000)
+    }
+    const claims = () =>
+      app.platform.server.calls(REPORT).map((r) => (r.body as { play_time: number }).play_time)
+    return { app, ps, reporter, play, claims, total: () => total }
+  }
+
+  const there = (kind: Broken) => () => broken[kind]
+  const back = (kind: Broken) => (book: () => void) => (book(), broken[kind])
+
+  it.each([
+    ['HTTP 500 before the server took it', there('500'), [5, 5, 5, 5]],
+    ['HTTP 500 after the server booked it', back('500'), [5, 5, 5]],
+    ['a connection dropped on the way there', there('drop'), [5, 5, 5, 5]],
+    ['a connection dropped on the way back', back('drop'), [5, 5, 5]],
+    ['an HTML page in place of the reply, before the server', there('html'), [5, 5, 5, 5]],
+    ['an HTML page in place of the reply, after booking', back('html'), [5, 5, 5]],
+  ] as const)('%s: every second played is booked once', async (_name, fate, claims) => {
+    const t = bookingServer({ 2: fate })
+    await t.play(15)
+    expect(t.total()).toBe(15)
+    // What the server lacked went with the next report but one, on its own after the stop.
+    expect(t.claims()).toEqual(claims)
+  })
+
+  it.each([
+    ['on the way there', false],
+    ['after the server booked it', true],
+  ])('a report held %s while others go is settled by the first report sent alone', async (_name, booked) => {
+    let giveUp: (r: Reply) => void = () => {}
+    const t = bookingServer({
+      2: (book) => {
+        if (booked) book()
+        return new Promise<Reply>((r) => (giveUp = r))
+      },
+    })
+    t.reporter.playing()
+    await t.app.platform.clock.advance(20_000)
+    // Two reports went beside the held one; their replies cannot say whether it arrived.
+    expect(t.claims()).toEqual([5, 5, 5, 5])
+    giveUp('drop')
+    await t.app.platform.clock.advance(10_000)
+    t.reporter.idle()
+    await t.app.platform.clock.advance(3000)
+    expect(t.total()).toBe(30)
+  })
+
+  it.each([
+    ['refused with a code', fail(0, '上报无效')],
+    ['refused without a toast', fail(402, '操作未完成')],
+  ])('a report %s is the server’s word: its seconds go no more', async (_name, reply) => {
+    const t = bookingServer({ 2: () => reply })
+    await t.play(15)
+    expect([t.total(), t.claims()]).toEqual([10, [5, 5, 5]])
+  })
+
+  it('a server whose replies tell no learning time gets nothing twice: what is in doubt is dropped', async () => {
+    const t = bookingServer({ 2: back('drop') }, false)
+    await t.play(15)
+    expect([t.total(), t.claims()]).toEqual([15, [5, 5, 5]])
+  })
+
+  it('the seconds in doubt belong to their lesson: a switch leaves them behind', async () => {
+    const t = bookingServer({ 2: there('drop') })
+    t.reporter.playing()
+    await t.app.platform.clock.advance(10_000)
+    t.reporter.switching()
+    t.reporter.opened(Math.floor(t.app.platform.clock.now() / 1000), 0, 0)
+    await t.play(10)
+    expect(t.claims()).toEqual([5, 5, 5, 5])
   })
 })

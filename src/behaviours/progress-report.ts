@@ -1,7 +1,7 @@
 import type { TimerId } from '@/platform/types'
-import type { ApiResult } from '@/service/request/request'
+import type { ApiError, ApiResult } from '@/service/request/request'
 import type { Core } from './core'
-import type { RequestOf } from '../../contract/index.ts'
+import type { ReplyOf, RequestOf } from '../../contract/index.ts'
 import type { getContentDetail, syncPlayState } from '../../contract/course.ts'
 
 /** What a progress report is about, besides the seconds gathered and the clock. */
@@ -34,6 +34,19 @@ export interface ReportChannelOptions {
 
 const hasId = (v: unknown) => v !== undefined && v !== null && v !== ''
 
+/** What the server holds for the lesson after a report it took. */
+type Booked = ReplyOf<typeof syncPlayState>
+
+/**
+ * A failure that leaves open whether the server took the call: HTTP 500, nothing received, or
+ * a body that is no envelope. A reply with a code is the server's word, whatever it says.
+ */
+function outcomeUnknown(err: ApiError): boolean {
+  if (err.statusCode === 500) return true
+  const body = err.data as { code?: unknown } | null | undefined
+  return !body || typeof body !== 'object' || typeof body.code !== 'number'
+}
+
 /**
  * The report call every lesson page shares. It goes on the server's clock; its seconds leave
  * `playTime` at once, so nothing is booked twice; and when the page or the app is going away it
@@ -43,7 +56,8 @@ export function createReportChannel(core: Core, clock: ReportClock, opts: Report
   const { api, util, log, platform } = core
   let offApp: (() => void)[] = []
 
-  function send(leaving = false): Promise<ApiResult> | null {
+  /** The report on its way, with the seconds it claims. */
+  function sendReport(leaving = false): { done: Promise<ApiResult<Booked>>; claimed: number } | null {
     const gathered = clock.playTime
     clock.playTime = 0
     const fields = opts.fields()
@@ -57,7 +71,11 @@ export function createReportChannel(core: Core, clock: ReportClock, opts: Report
     if (hasId(schedule_id)) body.schedule_id = schedule_id
     const done = api.course.syncPlayState(body, leaving ? { keepalive: true } : {})
     void done.then(([err]) => log.log('syncPlayState', body, err ? 'failed' : 'ok'))
-    return done
+    return { done, claimed: body.play_time }
+  }
+
+  function send(leaving = false): Promise<ApiResult> | null {
+    return sendReport(leaving)?.done ?? null
   }
 
   /** Only what was gathered and not yet reported. */
@@ -67,6 +85,7 @@ export function createReportChannel(core: Core, clock: ReportClock, opts: Report
 
   return {
     send,
+    sendReport,
     remainder,
     /** The lesson's reply carried the server's clock. */
     serverTime(serverTime: number | string) {
@@ -152,20 +171,58 @@ export function createProgressReporter(core: Core, ps: PlayState, opts: Progress
   let reopen = false
   // Moves on with every lesson switch: a reply about the previous lesson changes nothing.
   let generation = 0
+  // The lesson's learning time on the server as far as the replies tell, and the seconds of
+  // reports that may or may not have reached it (a connection lost on the way there or back).
+  // A report sent while no other is on its way learns from its reply which of them the server
+  // holds: what it lacks goes out again with the next report, what it holds never goes twice.
+  let counted: number | null = null
+  let doubtful = 0
+  let onTheWay = 0
 
-  /** `leaving`: the page or the app is going away, so nothing follows the report up. */
-  async function report(final: boolean, leaving = false) {
+  /**
+   * `leaving`: the page or the app is going away, so nothing follows the report up; `last`: the
+   * last seconds of a lesson being left, which the count of the next lesson does not take.
+   */
+  async function report(final: boolean, leaving = false, last = false) {
     const finished = opts.lesson()?.finished ?? true
-    const done = channel.send(leaving)
-    if (!done) return
-    const [err] = await done
+    const mine = generation
+    const alone = onTheWay === 0
+    const sent = channel.sendReport(leaving)
+    if (!sent) return
+    const tracked = !leaving && !last
+    if (tracked) onTheWay += 1
+    const [err, booked] = await sent.done
+    if (tracked && mine === generation) {
+      onTheWay -= 1
+      if (!err) took(booked, sent.claimed, alone)
+      else if (outcomeUnknown(err)) doubtful += sent.claimed
+      // A refusal is the server's word: those seconds are not its to take.
+    }
     if (err || leaving || closed) return
     ps.syncTimes += 1
     if ((ps.syncTimes % 2 === 0 || final) && !finished) opts.reload?.()
   }
 
-  function remainder(leaving: boolean) {
-    if (ps.playTime > 0) void report(true, leaving)
+  /** A report the server took; `alone`: nothing else was on its way, so its reply tells all. */
+  function took(booked: Booked | undefined, claimed: number, alone: boolean) {
+    const total = Number(booked?.total_play_time)
+    if (!Number.isFinite(total)) return forget()
+    if (!alone) {
+      if (counted !== null) counted += claimed
+      return
+    }
+    if (doubtful > 0 && counted !== null) {
+      const held = Math.min(doubtful, Math.max(0, total - claimed - counted))
+      const missing = Math.round((doubtful - held) * 2) / 2
+      if (missing > 0 && !closed) ps.playTime += missing
+    }
+    counted = total
+    doubtful = 0
+  }
+
+  function forget() {
+    counted = null
+    doubtful = 0
   }
 
   async function reopenLesson() {
@@ -194,16 +251,24 @@ export function createProgressReporter(core: Core, ps: PlayState, opts: Progress
     },
     /** Another lesson is chosen: the old one's last seconds are its own, and nothing of it goes on. */
     switching() {
-      remainder(false)
+      if (ps.playTime > 0) void report(true, false, true)
       generation += 1
+      onTheWay = 0
+      forget()
       ps.isPlaying = 0
       ps.playTime = 0
     },
-    /** A lesson arrived: its clock and where it starts. */
-    opened(serverTime: number | string, position: number) {
+    /**
+     * A lesson arrived: its clock, where it starts and the learning time the server holds for it
+     * (0 for a lesson never studied; left out when the reply does not say).
+     */
+    opened(serverTime: number | string, position: number, learnt?: number) {
       reopen = false
       channel.serverTime(serverTime)
       ps.currentTime = position
+      const total = Number(learnt)
+      counted = learnt !== undefined && Number.isFinite(total) ? total : null
+      doubtful = 0
     },
     /** A player started on the shown page. */
     playing() {

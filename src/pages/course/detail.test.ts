@@ -534,6 +534,29 @@ describe('course detail: reporting', () => {
     expect(t.reloads()).toBe(2)
   })
 
+  it('a first report lost on the way is sent again once a reply shows the server lacks it, counting from the time the lesson came with', async () => {
+    let total = 20
+    let n = 0
+    const t = await setUp({
+      lessons: { 101: { learn_data: { current_time: 0, learn_percent: 33, total_play_time: 20 } } },
+      report: (req) => {
+        if (++n === 1) return 'drop'
+        total += (req.body as { play_time: number }).play_time
+        return ok({ learn_percent: 50, total_play_time: total })
+      },
+    })
+    await choose(t, 0, 0)
+    const v = t.media.lastVideo()!
+    v.firePlay()
+    await t.tick(24)
+    v.firePause()
+    await t.tick(4)
+    expect(total).toBe(32)
+    // Past the lost first report, the claims are what was played: the lost seconds once more.
+    const later = t.reports().slice(1)
+    expect(later.reduce((sum, r) => sum + (r.play_time as number), 0)).toBe(12)
+  })
+
   it('reports the audio position and stops a trial 200 ms after it ends', async () => {
     const audioCourse = course({
       auth_state: 0,

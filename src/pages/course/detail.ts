@@ -186,7 +186,12 @@ export default definePage({
       // A reply that arrives after another lesson was chosen belongs to nothing on screen.
       if (err || !data || mine !== selection) return
       state.playData = data
-      reporter.opened(data.server_time, startPosition(data))
+      // A lesson never studied holds nothing yet.
+      reporter.opened(
+        data.server_time,
+        startPosition(data),
+        data.learn_data ? data.learn_data.total_play_time : 0,
+      )
       players.lessonLoaded()
       if (data.type === 'video') {
         players.setUpVideo({
