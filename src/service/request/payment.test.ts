@@ -10,7 +10,7 @@ const PAYMENT_DATA = {
   paySign: 's',
 }
 
-function setUp(opts: { pay?: 'ok' | 'timeout' | 'refused'; sheet?: 'success' | 'cancel' }) {
+function setUp(opts: { pay?: 'ok' | 'timeout' | 'refused'; sheet?: 'success' | 'cancel' | 'fail' }) {
   const app = createTestApp()
   app.signIn()
   const refusal = opts.pay === 'timeout' ? fail(0, '超时结束') : fail(0, '订单状态异常')
@@ -36,6 +36,9 @@ describe('paying an order', () => {
     ['a paid sheet', undefined, { sheet: 'success' }, 'order_no=T1', ['支付成功']],
     ['a cancelled sheet', 'onceOrder', { sheet: 'cancel' }, 'submit=1&order_no=T1', []],
     ['a cancelled sheet', undefined, { sheet: 'cancel' }, null, []],
+    // Not cancelled yet not paid as far as the sheet knows (its reply lost): the server's record tells.
+    ['a failed sheet', 'onceOrder', { sheet: 'fail' }, 'submit=1&order_no=T1', []],
+    ['a failed sheet', undefined, { sheet: 'fail' }, 'order_no=T1', []],
   ] as const)('after %s with mode %s', async (_, mode, opts, target, toasts) => {
     const app = setUp(opts)
     await app.platform.nav.reLaunch('/pages/order/list')
@@ -58,12 +61,16 @@ describe('paying an order', () => {
 })
 
 describe('buying a membership', () => {
+  // The card screen opened from the user centre: reopened alone, it loads the membership afresh.
   it.each([
     ['paid', 'success', ['pages/user/card?'], ['支付成功']],
-    ['cancelled', 'cancel', ['pages/user/card?'], []],
+    ['cancelled', 'cancel', ['pages/user/mine?', 'pages/user/card?'], []],
+    // The sheet could not learn the outcome; the screen must not keep offering what may be bought.
+    ['failed', 'fail', ['pages/user/card?'], []],
   ] as const)('%s', async (_, sheet, stack, toasts) => {
     const app = setUp({ sheet })
-    await app.platform.nav.reLaunch('/pages/user/card')
+    await app.platform.nav.reLaunch('/pages/user/mine')
+    await app.platform.nav.navigateTo('/pages/user/card')
     await app.core.api.requestRecharge(3, 'wechat')
     await app.platform.clock.advance(1000)
     expect(app.platform.server.calls('/card/rechargeCard').map((r) => r.body)).toEqual([

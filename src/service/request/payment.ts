@@ -42,10 +42,15 @@ export function createPayments(d: PaymentDeps) {
     },
   })
 
-  async function sheet(payment_data: contract.order.PaymentData) {
+  /**
+   * Paid, cancelled, or neither: a sheet that failed may have lost the reply of a payment that
+   * went through, so only the server's record can say.
+   */
+  async function sheet(payment_data: contract.order.PaymentData): Promise<'paid' | 'cancelled' | 'unknown'> {
     const [err] = await payment.requestPayment({ payment_data, sandbox: sandbox(payment_data) })
     d.log.log('requestPayment', err ? err.errMsg : 'ok')
-    return !err
+    if (!err) return 'paid'
+    return /cancel$/.test(err.errMsg ?? '') ? 'cancelled' : 'unknown'
   }
 
   /** Pays an order; "onceOrder" right after its submission, which always ends on its detail. */
@@ -57,20 +62,20 @@ export function createPayments(d: PaymentDeps) {
       if (once || failedMsg(err) === TIMED_OUT) later(detail)
       return
     }
-    if (await sheet(data.payment_data)) {
-      void d.logic.showToast('支付成功')
-      later(detail)
-    } else if (once) later(detail)
+    const outcome = await sheet(data.payment_data)
+    if (outcome === 'paid') void d.logic.showToast('支付成功')
+    // A screen left as it was would offer to pay again what may be paid already.
+    if (outcome !== 'cancelled' || once) later(detail)
   }
 
   /** Buys a membership package; a paid one reopens the card screen. */
   async function requestRecharge(cardId: number, _alias: string): Promise<void> {
     const [err, data] = await d.rechargeCard({ card_id: cardId, channel: PAY_CHANNEL })
     if (err || !data) return
-    if (await sheet(data.payment_data)) {
-      void d.logic.showToast('支付成功')
-      later('/pages/user/card')
-    }
+    const outcome = await sheet(data.payment_data)
+    if (outcome === 'paid') void d.logic.showToast('支付成功')
+    // Each purchase is a new one: a card screen left as it was would sell the same days twice.
+    if (outcome !== 'cancelled') later('/pages/user/card')
   }
 
   return { requestPayment, requestRecharge }
