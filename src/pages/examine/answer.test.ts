@@ -254,6 +254,30 @@ describe('answering page: choosing and submitting', () => {
   })
 
   it.each([
+    ['a lost connection', 'drop' as const],
+    ['HTTP 500', { statusCode: 500, data: '<h1>Internal Server Error</h1>' }],
+    ['a refusal', fail(0, '网络繁忙')],
+  ])(
+    'after an answer given before, the next question failing by %s still offers 进入下一题',
+    async (_, reply) => {
+      const { page, server } = await openAnswer({ submit: () => fail(0, '已经提交过答案了') })
+      page.onChoose(0)
+      await page.onSubmitAnswer()
+      server.on(GET_NEW, reply)
+      await page.onGetNew()
+      // Asking again is the only way on: 提交答案 would only be refused once more.
+      expect([page.state.state.session_seq, page.action()?.text]).toEqual([1, '进入下一题'])
+      server.on(GET_NEW, ok(question(2)))
+      await page.onGetNew()
+      expect([page.state.state.session_seq, page.action()?.text, page.state.showNext]).toEqual([
+        2,
+        '提交答案',
+        false,
+      ])
+    },
+  )
+
+  it.each([
     [2, '查看成绩', []],
     [3, '超时结束', ['答题会话已超时结束']],
   ])('a session that ends with status %i offers %s, which opens the result', async (status, text, toasts) => {

@@ -174,7 +174,6 @@ export default definePage({
           return
         }
       }
-      state.showNext = false
       const [err, data] = await api.examine.getNew({ session_id: idValue(state.session_id) })
       if (closed) return
       if (err || !data) {
@@ -186,6 +185,9 @@ export default definePage({
         }
         return
       }
+      // Only the next question ends the offer to move on: after a failed read, asking again is the
+      // way forward, since the question held may be one the server took the answer of already.
+      state.showNext = false
       state.hasLoad = true
       state.loadingType = -1
       const fresh = { ...data, user_answer: [] }
