@@ -211,6 +211,28 @@ describe('progress reporter: a report whose fate is unknown', () => {
   })
 
   it.each([
+    ['on the way there', there('drop'), [5, 5, 0, 5]],
+    ['on the way back', back('drop'), [5, 5, 0]],
+  ])(
+    'a report lost %s as the lesson stops is settled by one report of no seconds',
+    async (_name, fate, claims) => {
+      const t = bookingServer({ 2: fate })
+      await t.play(10)
+      expect(t.total()).toBe(10)
+      expect(t.claims()).toEqual(claims)
+    },
+  )
+
+  it('when that report is lost as well the server is not pressed: the next report of playing settles it', async () => {
+    const t = bookingServer({ 2: there('drop'), 3: there('drop') })
+    await t.play(10)
+    await t.app.platform.clock.advance(10_000)
+    expect([t.total(), t.claims()]).toEqual([5, [5, 5, 0]])
+    await t.play(5)
+    expect(t.total()).toBe(15)
+  })
+
+  it.each([
     ['refused with a code', fail(0, '上报无效')],
     ['refused without a toast', fail(402, '操作未完成')],
   ])('a report %s is the server’s word: its seconds go no more', async (_name, reply) => {

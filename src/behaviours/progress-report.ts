@@ -178,6 +178,9 @@ export function createProgressReporter(core: Core, ps: PlayState, opts: Progress
   let counted: number | null = null
   let doubtful = 0
   let onTheWay = 0
+  // When nothing else would follow a lost report (the lesson stopped), one report of no seconds
+  // asks the server for its count; once per doubt, so a server out of reach is not pressed.
+  let asked = false
 
   /**
    * `leaving`: the page or the app is going away, so nothing follows the report up; `last`: the
@@ -195,7 +198,10 @@ export function createProgressReporter(core: Core, ps: PlayState, opts: Progress
     if (tracked && mine === generation) {
       onTheWay -= 1
       if (!err) took(booked, sent.claimed, alone)
-      else if (outcomeUnknown(err)) doubtful += sent.claimed
+      else if (outcomeUnknown(err) && sent.claimed > 0) {
+        doubtful += sent.claimed
+        asked = false
+      }
       // A refusal is the server's word: those seconds are not its to take.
     }
     if (err || leaving || closed) return
@@ -225,6 +231,11 @@ export function createProgressReporter(core: Core, ps: PlayState, opts: Progress
     doubtful = 0
   }
 
+  /** Nothing plays, nothing is on its way, and seconds are in doubt: the server is asked once. */
+  function askNow() {
+    return doubtful > 0 && counted !== null && onTheWay === 0 && !asked
+  }
+
   async function reopenLesson() {
     const l = opts.lesson()
     if (!l) return
@@ -244,6 +255,10 @@ export function createProgressReporter(core: Core, ps: PlayState, opts: Progress
         ps.intervalTimer = platform.clock.setInterval(() => {
           if (ps.isPlaying) ps.playTime += 0.5
           else if (ps.playTime > 0) void report(true)
+          else if (askNow()) {
+            asked = true
+            void report(true)
+          }
           if (ps.playTime >= 5) void report(false)
         }, 500)
       }
