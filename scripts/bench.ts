@@ -14,11 +14,14 @@ import { API_PREFIX } from '../contract/paths'
 
 const root = resolve(import.meta.dirname, '..')
 
-const PARTS = ['split', 'server', 'first', 'cycles', 'lighthouse'] as const
+const PARTS = ['split', 'server', 'learners', 'first', 'cycles', 'lighthouse'] as const
 type Part = (typeof PARTS)[number]
 const HELP = `npm run bench [-- options]
 
   --only PARTS        comma-separated, of: ${PARTS.join(', ')} (default: all)
+                      server: a report's CPU and reports/s under load; learners: 200 learners
+                      reporting and answering at once; the others measure the build in Chromium
+  --learner-seconds N how long the learners part runs (default: 60)
   --pages NAMES       Lighthouse pages, of: home, course (default: both)
   --runs N            counted Lighthouse runs per page (default: 3; the median is the figure)
   --lighthouse-out D  keep each run's Lighthouse report (JSON) in folder D
@@ -30,6 +33,7 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     pages: { type: 'string' },
     runs: { type: 'string' },
+    'learner-seconds': { type: 'string' },
     'lighthouse-out': { type: 'string' },
     dist: { type: 'string' },
     prebuilt: { type: 'boolean' },
@@ -48,6 +52,13 @@ for (const p of only)
   }
 const lighthouseRuns = Number(args.runs ?? 3)
 const wants = (part: Part) => only.has(part)
+const learnerSeconds = Number(args['learner-seconds'] ?? 60)
+if (!(learnerSeconds > 0)) {
+  console.log(`--learner-seconds wants a number of seconds\n\n${HELP}`)
+  process.exit(2)
+}
+// The server parts need neither the build nor a browser.
+const measuresBuild = (['split', 'first', 'cycles', 'lighthouse'] as const).some(wants)
 const dist = args.dist ? resolve(args.dist) : join(root, 'dist')
 const SMS_CODE = '246810'
 const DEMO_PHONE = '13800138000'
@@ -69,7 +80,9 @@ function verdict(label: string, figure: string, budget: string, ok: boolean): vo
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-if (args.dist && !args.prebuilt)
+if (!measuresBuild) {
+  // nothing to build
+} else if (args.dist && !args.prebuilt)
   execFileSync(
     process.execPath,
     [
@@ -92,10 +105,9 @@ interface Chunk {
   isDynamicEntry?: boolean
   imports?: string[]
 }
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
-  string,
-  Chunk
->
+const manifest = (
+  measuresBuild ? JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) : {}
+) as Record<string, Chunk>
 const pageSources = Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && !k.includes('/common/'))
 if (wants('split')) {
   const eagerFiles = new Set<string>()
@@ -116,16 +128,20 @@ if (wants('split')) {
   if (eager.length) console.log('  eager: ' + eager.join(', '))
 }
 
-// ---- The reference server's progress reports; its figures and budgets are its own.
-if (wants('server'))
+// ---- The reference server under load: progress reports, and learners reporting and answering at once.
+if (wants('server') || wants('learners'))
   try {
-    const { benchProgressReports } = await import('../server/bench')
-    const result: unknown = await benchProgressReports()
-    if (result && typeof result === 'object' && 'ok' in result && result.ok === false) broken++
+    const { benchServer } = await import('../server/bench')
+    await benchServer({ verdict, reports: wants('server'), learners: wants('learners'), learnerSeconds })
   } catch (e) {
-    console.log('server progress-report bench failed: ' + (e instanceof Error ? e.message : String(e)))
+    console.log('server bench failed: ' + (e instanceof Error ? e.message : String(e)))
     broken++
   }
+
+if (!(['first', 'cycles', 'lighthouse'] as const).some(wants)) {
+  console.log(broken ? `${broken} budget(s) broken` : 'all budgets kept')
+  process.exit(broken ? 1 : 0)
+}
 
 const chrome = findChromium()
 if (!chrome) {
