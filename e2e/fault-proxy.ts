@@ -6,8 +6,9 @@ export type FaultKind = 'http-500' | 'drop' | 'silence' | 'not-json' | 'code-401
 
 export interface FaultRule {
   /**
-   * API path after the API prefix, e.g. '/course/syncPlayState', or a RegExp on it; an address
-   * outside the prefix (the upload) is matched by its whole path.
+   * API path after the API prefix, e.g. '/course/syncPlayState', or a RegExp on it. The host's own
+   * calls outside the prefix (the upload, the face check's address) are matched by their whole
+   * path, '/api/...'; the app's files and pages are never broken.
    */
   path: string | RegExp
   kind: FaultKind
@@ -89,8 +90,11 @@ function endToEnd(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   return out
 }
 
-const apiPath = (pathname: string) =>
-  pathname.startsWith(API_PREFIX + '/') ? pathname.slice(API_PREFIX.length) : pathname
+/** The path a rule sees, or null for what no rule breaks (the app's files, media, pages). */
+function callPath(pathname: string): string | null {
+  if (pathname.startsWith(API_PREFIX + '/')) return pathname.slice(API_PREFIX.length)
+  return pathname.startsWith('/api/') ? pathname : null
+}
 
 const matches = (rule: string | RegExp, path: string) =>
   typeof rule === 'string' ? rule === path : rule.test(path)
@@ -237,8 +241,8 @@ export function startFaultProxy(target: string, opts: FaultProxyOptions = {}): P
   }
 
   const server = http.createServer((req, res) => {
-    const path = apiPath(new URL(req.url ?? '/', 'http://proxy').pathname)
-    const rule = take(path)
+    const path = callPath(new URL(req.url ?? '/', 'http://proxy').pathname)
+    const rule = path === null ? null : take(path)
     if (rule) void faulty(req, res, rule)
     else pass(req, res)
   })

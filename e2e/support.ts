@@ -279,3 +279,45 @@ export async function declineLogin(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: '取消' }).click()
   await dialog.waitFor({ state: 'hidden' })
 }
+
+/** The toasts and dialogs a page showed, in order, as `recordNotices` saw them. */
+export interface Notices {
+  toasts: string[]
+  dialogs: string[]
+}
+
+/**
+ * From the next page load on, every toast and dialog text the app shows is written down, so
+ * that a journey can tell what was announced, and that something was not, after the fact.
+ */
+export async function recordNotices(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: { toasts: string[]; dialogs: string[] } = { toasts: [], dialogs: [] }
+    ;(window as unknown as { __notices: typeof seen }).__notices = seen
+    const last = new WeakMap<Element, string>()
+    const look = () => {
+      for (const [selector, list] of [
+        ['.van-toast', seen.toasts],
+        ['.van-dialog', seen.dialogs],
+      ] as const) {
+        for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+          const text = (el.querySelector(selector + '__message, ' + selector + '__text') ?? el).textContent
+          const shown = el.style.display !== 'none' && !!text?.trim()
+          const now = shown ? text!.trim() : ''
+          if (now && last.get(el) !== now) list.push(now)
+          last.set(el, now)
+        }
+      }
+    }
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    })
+  })
+}
+
+export const notices = (page: Page): Promise<Notices> =>
+  page.evaluate(() => (window as unknown as { __notices: Notices }).__notices)
