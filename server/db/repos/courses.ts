@@ -284,11 +284,28 @@ export class Courses {
         .select(LESSON_COLUMNS)
         .where('ct.id', '=', id),
     ),
+    // Each standing is a join on a unique key, so it adds no rows; PostgreSQL would otherwise
+    // weigh hashing a whole table for an EXISTS of a row that is not there (no training named).
     reportContext: prepared(4, (db, tokenHash: string, now: number, lessonId: number, scheduleId: number) =>
       liveSessions(db, tokenHash, now)
         .leftJoin('content as ct', (j) => j.on('ct.id', '=', lessonId))
         .leftJoin('course as c', (j) => j.onRef('c.id', '=', 'ct.course_id').on('c.status', '=', 1))
         .leftJoin('schedule as sch', (j) => j.on('sch.id', '=', scheduleId).on('sch.status', '=', 1))
+        .leftJoin('tenant_user as ctu', (j) =>
+          j.onRef('ctu.user_id', '=', 'u.id').onRef('ctu.tenant_id', '=', 'c.tenant_id'),
+        )
+        .leftJoin('user_course as uc', (j) =>
+          j.onRef('uc.user_id', '=', 'u.id').onRef('uc.course_id', '=', 'c.id'),
+        )
+        .leftJoin('tenant_user as stu', (j) =>
+          j.onRef('stu.user_id', '=', 'u.id').onRef('stu.tenant_id', '=', 'sch.tenant_id'),
+        )
+        .leftJoin('schedule_course as scc', (j) =>
+          j.onRef('scc.schedule_id', '=', 'sch.id').onRef('scc.course_id', '=', 'c.id'),
+        )
+        .leftJoin('user_schedule as us', (j) =>
+          j.onRef('us.user_id', '=', 'u.id').onRef('us.schedule_id', '=', 'sch.id'),
+        )
         .select([
           'ct.id as lesson_id',
           'ct.course_id',
@@ -309,48 +326,12 @@ export class Courses {
           'sch.vip_free as schedule_vip_free',
           'sch.start_time',
           'sch.end_time',
-        ])
-        .select((eb) => {
-          const member = (tenant: 'c.tenant_id' | 'sch.tenant_id') =>
-            eb.exists(
-              eb
-                .selectFrom('tenant_user as tu')
-                .select('tu.user_id')
-                .whereRef('tu.user_id', '=', 'u.id')
-                .whereRef('tu.tenant_id', '=', tenant),
-            )
-          return [
-            member('c.tenant_id').as('course_member'),
-            eb
-              .exists(
-                eb
-                  .selectFrom('user_course as uc')
-                  .select('uc.user_id')
-                  .whereRef('uc.user_id', '=', 'u.id')
-                  .whereRef('uc.course_id', '=', 'c.id'),
-              )
-              .as('owns'),
-            member('sch.tenant_id').as('schedule_member'),
-            eb
-              .exists(
-                eb
-                  .selectFrom('schedule_course as scc')
-                  .select('scc.course_id')
-                  .whereRef('scc.schedule_id', '=', 'sch.id')
-                  .whereRef('scc.course_id', '=', 'c.id'),
-              )
-              .as('in_schedule'),
-            eb
-              .exists(
-                eb
-                  .selectFrom('user_schedule as us')
-                  .select('us.user_id')
-                  .whereRef('us.user_id', '=', 'u.id')
-                  .whereRef('us.schedule_id', '=', 'sch.id'),
-              )
-              .as('enrolled'),
-          ]
-        }),
+          'ctu.user_id as course_member',
+          'uc.user_id as owns',
+          'stu.user_id as schedule_member',
+          'scc.course_id as in_schedule',
+          'us.user_id as enrolled',
+        ]),
     ),
     lockLearner: prepared(1, (db, userId: number) =>
       db.selectFrom('user').select('id').where('id', '=', userId).forUpdate(),
@@ -610,8 +591,8 @@ export class Courses {
         vip_free: r.course_vip_free!,
         sequence_release: r.sequence_release!,
       },
-      courseMember: !!r.course_member,
-      owns: !!r.owns,
+      courseMember: r.course_member !== null,
+      owns: r.owns !== null,
       schedule:
         r.schedule_id === null
           ? null
@@ -622,9 +603,9 @@ export class Courses {
               vip_free: r.schedule_vip_free ?? 0,
               start_time: r.start_time ?? 0,
               end_time: r.end_time ?? 0,
-              member: !!r.schedule_member,
-              holdsCourse: !!r.in_schedule,
-              enrolled: !!r.enrolled,
+              member: r.schedule_member !== null,
+              holdsCourse: r.in_schedule !== null,
+              enrolled: r.enrolled !== null,
             },
     }
     return { auth, context }
