@@ -214,7 +214,10 @@ function nonBlockingWriter(file: string) {
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 0')
-  const run = runner(statementCache(raw))
+  const statement = statementCache(raw)
+  const run = runner(statement)
+  const begin = raw.prepare('BEGIN IMMEDIATE')
+  const commit = raw.prepare('COMMIT')
   type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
   interface Job {
     work: (r: typeof run) => unknown
@@ -231,22 +234,55 @@ function nonBlockingWriter(file: string) {
       return { ok: false, error }
     }
   }
+  // Whether the write lock was taken. Under load most tries find it busy, and the error each one
+  // raises is thrown away: it is made without a stack, which would cost more than the try.
+  const tryBegin = (): boolean => {
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
+    try {
+      begin.run()
+      return true
+    } catch (error) {
+      if (isBusy(error)) return false
+      throw error
+    } finally {
+      Error.stackTraceLimit = limit
+    }
+  }
+  // One transaction for the batch, each job in a savepoint of its own; a job alone needs none,
+  // as the transaction then stands or falls with it. Null when the commit found the lock busy:
+  // it was rolled back, and trying again is safe.
+  const write = (batch: Job[]): Outcome[] | null => {
+    try {
+      const outcomes: Outcome[] =
+        batch.length === 1 ? [{ ok: true, value: batch[0].work(run) }] : batch.map(each)
+      commit.run()
+      return outcomes
+    } catch (error) {
+      if (raw.inTransaction) raw.exec('ROLLBACK')
+      return isBusy(error) ? null : batch.map(() => ({ ok: false, error }))
+    }
+  }
   const flush = async () => {
     let since = Date.now()
     let attempt = 0
     while (queue.length > 0) {
       const batch = queue
       queue = []
-      let outcomes: Outcome[]
+      let outcomes: Outcome[] | null
       try {
-        outcomes = raw.transaction(() => batch.map(each)).immediate()
-      } catch (error) {
         // A busy lock stops the transaction before anything is written: trying again is safe.
-        if (isBusy(error) && Date.now() - since <= WRITE_LOCK_WAIT_MS) {
+        outcomes = tryBegin() ? write(batch) : null
+      } catch (error) {
+        outcomes = batch.map(() => ({ ok: false, error }))
+      }
+      if (!outcomes) {
+        if (Date.now() - since <= WRITE_LOCK_WAIT_MS) {
           queue = batch.concat(queue)
           await pause(attempt++)
           continue
         }
+        const error = new BetterSqlite3.SqliteError('database is locked', 'SQLITE_BUSY')
         outcomes = batch.map(() => ({ ok: false, error }))
       }
       batch.forEach((job, i) => job.done(outcomes[i]))

@@ -54,4 +54,25 @@ describe('the hot writes on a SQLite file', () => {
       .execute()
     expect(keys.map((r) => r.key)).toEqual(['k1', 'k2', 'k3'])
   })
+
+  it('undo the whole of a write that fails alone, and go on with the next', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavolin-writer-'))
+    store = openDatabase(join(dir, 'w.db'))
+    await migrate(store)
+    await put(store, 'k0')
+    // Its first row is written before the second fails on the key that is taken.
+    const failing = store.immediate!((run) => {
+      run(sql`INSERT INTO setting (key, value) VALUES ('k1', 'v')`.compile(store!.db))
+      return run(sql`INSERT INTO setting (key, value) VALUES ('k0', 'v')`.compile(store!.db))
+    })
+    await expect(failing).rejects.toThrow(/UNIQUE/)
+    await put(store, 'k2')
+    const keys = await store.db
+      .selectFrom('setting')
+      .select('key')
+      .where('key', 'like', 'k%')
+      .orderBy('key')
+      .execute()
+    expect(keys.map((r) => r.key)).toEqual(['k0', 'k2'])
+  })
 })
