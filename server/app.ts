@@ -327,21 +327,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     json(req, text, done)
   })
   if (opts.strictReplies ?? process.env.VITEST === 'true') app.addHook('preSerialization', checkReply)
-  app.addHook('preValidation', async (req) => {
+  // The hooks every request passes are plain callbacks: none of them waits for anything.
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+    done()
   })
-  app.addHook('preHandler', async (req) => {
-    for (const input of [req.params, req.query, req.body]) {
-      const problem = inputProblem(input)
-      if (problem !== null) throw new ApiError(CODE.fail, problem)
-    }
+  app.addHook('preHandler', (req, _reply, done) => {
+    const problem = inputProblem(req.params) ?? inputProblem(req.query) ?? inputProblem(req.body)
+    done(problem === null ? undefined : new ApiError(CODE.fail, problem))
   })
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     // HTML without a policy of its own (an error page, a stray file) may not be framed either.
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && /^text\/html/i.test(type) && !reply.getHeader('content-security-policy'))
       reply.header('Content-Security-Policy', FALLBACK_POLICY)
+    done(null, payload)
   })
   registerAuth(app)
   registerCompression(app)

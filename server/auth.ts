@@ -51,15 +51,21 @@ function queryField(req: FastifyRequest, name: string): string {
 // Routes say `config: { auth }`: "required" answers 401 without a live session; "optional"
 // (the calls a visitor may make) serves a visitor when the token is missing or stale, so a
 // stale token never blocks the login itself.
+// Every request passes here, so a route without a mode goes on at once, without a promise.
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('auth', null)
-  app.addHook('preValidation', async (req) => {
-    const mode = req.routeOptions.config?.auth
-    if (!mode) return
+  app.addHook('preValidation', (req, _reply, done) => {
+    const config = req.routeOptions.config
+    const mode = config?.auth
+    if (!mode) return done()
+    const settle = (auth: AuthState | null) => {
+      req.auth = auth
+      done(mode === 'required' && !auth ? new ApiError(CODE.login, '请先登录') : undefined)
+    }
     const token = queryField(req, 'token')
-    const own = req.routeOptions.config.session
-    req.auth = token ? await lookupSession(app.ctx, token, own && ((h, now) => own(req, h, now))) : null
-    if (mode === 'required' && !req.auth) throw new ApiError(CODE.login, '请先登录')
+    if (!token) return settle(null)
+    const own = config.session
+    lookupSession(app.ctx, token, own && ((h, now) => own(req, h, now))).then(settle, done)
   })
 }
 
