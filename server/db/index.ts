@@ -52,9 +52,11 @@ export function isPostgresUrl(setting: string): boolean {
 
 // Counts and sums come back as int8/numeric text by default; every such value here is well
 // inside a double, so they are read as numbers, as SQLite gives them.
+const asNumber = (v: string) => (v === null ? null : Number(v))
 const pgTypes = {
+  // Asked for each column of each reply: one parser for all, not a new one every time.
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v))
+    if (oid === 20 || oid === 1700) return asNumber
     return pg.types.getTypeParser(oid, format)
   },
 }
