@@ -20,7 +20,8 @@ const HELP = `npm run bench [-- options]
 
   --only PARTS        comma-separated, of: ${PARTS.join(', ')} (default: all)
                       server: a report's CPU and reports/s under load; learners: 200 learners
-                      reporting and answering at once; the others measure the build in Chromium
+                      reporting and answering at once; the others measure the build
+                      (split from its manifest, the rest in Chromium)
   --learner-seconds N how long the learners part runs (default: 60)
   --pages NAMES       Lighthouse pages, of: home, course (default: both)
   --runs N            counted Lighthouse runs per page (default: 3; the median is the figure)

@@ -488,6 +488,15 @@ async function learnersAtOnce(r: Rig, verdict: Verdict, seconds: number): Promis
         `${Math.round(h.first)}/s → ${Math.round(h.last)}/s over ${h.window} s${judged ? (h.held ? ' held' : ' FELL') : ''}`,
     )
   }
+  // The rate through the run, so that a trend shows whichever way it goes.
+  for (const route of HELD_ROUTES) {
+    const per = got.routes.get(route)?.perSecond ?? []
+    const tens = Array.from({ length: Math.ceil(seconds / 10) }, (_, i) => {
+      const span = per.slice(i * 10, Math.min(seconds, i * 10 + 10))
+      return Math.round(span.reduce((n, x) => n + (x ?? 0), 0) / Math.max(1, span.length))
+    })
+    console.log(`  ${route} per second, 10 s at a time: ${tens.join(', ')}`)
+  }
   for (const line of errorLines(got.routes)) console.log(line)
   for (const route of HELD_ROUTES) if (!got.routes.get(route)?.done) held = false
   // Every accepted claim is learning time the learner really spent: the server must credit it all.
