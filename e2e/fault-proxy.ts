@@ -112,6 +112,10 @@ export function startFaultProxy(target: string, opts: FaultProxyOptions = {}): P
   const faultedUrls = new Set<string>()
   const held = new Set<Held>()
   const sockets = new Set<Socket>()
+  // A browser sends a call again at once when a reused connection closes before any reply; the
+  // resend of a dropped call is dropped as well, so that the page meets the failure.
+  const dropped = new Map<string, number>()
+  const RESEND_MS = 1000
 
   function take(path: string): ActiveRule | null {
     const rule = rules.find((r) => r.left > 0 && matches(r.path, path))
@@ -221,11 +225,17 @@ export function startFaultProxy(target: string, opts: FaultProxyOptions = {}): P
     res.on('close', () => held.delete(h))
   }
 
+  const callKey = (req: IncomingMessage, body: Buffer) =>
+    `${req.method} ${req.url} ${body.toString('base64')}`
+
   async function faulty(req: IncomingMessage, res: ServerResponse, rule: ActiveRule) {
     faultedUrls.add(req.url ?? '')
     const body = await readBody(req)
     const apply = (reply: Reply | null) => {
-      if (rule.kind === 'drop') return void res.socket?.destroy()
+      if (rule.kind === 'drop') {
+        dropped.set(callKey(req, body), Date.now())
+        return void res.socket?.destroy()
+      }
       if (rule.kind === 'silence')
         return hold(res, () => {
           if (reply) send(res, reply)
@@ -240,11 +250,27 @@ export function startFaultProxy(target: string, opts: FaultProxyOptions = {}): P
     })
   }
 
+  /** Drops the browser's own resend of a call just dropped; true when it was one. */
+  async function resent(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (!dropped.size) return false
+    const body = await readBody(req)
+    const key = callKey(req, body)
+    const at = dropped.get(key)
+    if (at === undefined || Date.now() - at > RESEND_MS) {
+      forward(req, body, (r) => (r ? send(res, r) : res.socket?.destroy()))
+      return true
+    }
+    dropped.delete(key)
+    res.socket?.destroy()
+    return true
+  }
+
   const server = http.createServer((req, res) => {
     const path = callPath(new URL(req.url ?? '/', 'http://proxy').pathname)
     const rule = path === null ? null : take(path)
-    if (rule) void faulty(req, res, rule)
-    else pass(req, res)
+    if (rule) return void faulty(req, res, rule)
+    if (path === null || !dropped.size) return pass(req, res)
+    void resent(req, res)
   })
   server.keepAliveTimeout = 30_000
   server.on('connection', (s) => {
