@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, ok, fail, type TestApp } from '@/testing/harness'
 import type { Reply } from '@/platform/memory'
 import { CANCEL_NOTICE, createVersionUpdate, isNewer, type VersionInfo } from './version-update'
@@ -36,12 +36,13 @@ async function widget({ os = 'android', auto = true, reply = ok(offer()), signed
       model: 'Pixel 8',
     }
   app.platform.server.on('/version/check', reply)
+  const sizeRead = vi.spyOn(app.platform.device, 'getSystemInfo')
   const events: [string, unknown][] = []
   const w = createVersionUpdate(app.core, {
     auto,
     emit: (event: string, payload?: unknown) => void events.push([event, payload]),
   })
-  return { app, w, events, start: async () => (await w.init(), await app.settle()) }
+  return { app, w, events, sizeRead, start: async () => (await w.init(), await app.settle()) }
 }
 
 const device = (app: TestApp) => app.platform.recorded.device
@@ -71,8 +72,10 @@ describe('version check', () => {
     ['android', 'androidVersion'],
     ['ios', 'iosVersion'],
   ] as const)('on %s asks for %s with the installed version and offers a newer one', async (os, type) => {
-    const { app, w, events, start } = await widget({ os })
+    const { app, w, events, sizeRead, start } = await widget({ os })
     await start()
+    // The system alone decides: reading the window size would force a layout while the page draws.
+    expect(sizeRead).not.toHaveBeenCalled()
     const [req] = app.platform.server.calls('/version/check')
     expect(req.method).toBe('GET')
     expect([req.query.type, req.query.version]).toEqual([type, '1.1.0'])

@@ -38,7 +38,7 @@ export function createVersionUpdate(core: Core, opts: { auto?: boolean; emit: Ve
     currentVersion: '',
     cancelText: '取消',
     versionInfo: {} as Partial<VersionOffer>,
-    isIos: isIosSystem(device.getSystemInfo()),
+    isIos: isIosSystem(device.getOsInfo()),
     percentVal: 0,
     packagesize: 0,
     showProgress: false,

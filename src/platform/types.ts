@@ -153,8 +153,13 @@ export interface SystemInfo {
   pixelRatio: number
 }
 
+/** What the system is, without the window's size. */
+export type OsInfo = Pick<SystemInfo, 'platform' | 'system' | 'osName'>
+
 export interface Device {
   getSystemInfo(): SystemInfo
+  /** The system alone: no layout is read, so it is cheap while a page draws. */
+  getOsInfo(): OsInfo
   appVersion(): string
   /** Installs a downloaded package (in a browser: stands for taking the newer build). */
   install(path: string): Promise<PlatformResult<void>>

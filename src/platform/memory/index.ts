@@ -316,6 +316,11 @@ export function createMemoryPlatform(opts: { factory?: PageFactory } = {}): Memo
     },
     device: {
       getSystemInfo: () => ({ ...p.systemInfo }),
+      getOsInfo: () => ({
+        platform: p.systemInfo.platform,
+        system: p.systemInfo.system,
+        osName: p.systemInfo.osName,
+      }),
       appVersion: () => '1.1.0',
       async install(path) {
         recorded.device.push('install:' + path)
