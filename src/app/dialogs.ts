@@ -15,11 +15,15 @@ const NAME = [
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])'
 
+// Asked after every change of the page: where the browser can tell from the styles alone, no
+// layout is forced in the middle of a page's drawing.
+const canCheckStyles = typeof HTMLElement !== 'undefined' && 'checkVisibility' in HTMLElement.prototype
 const shown = (el: Element): el is HTMLElement =>
   el instanceof HTMLElement &&
   el.isConnected &&
-  el.getClientRects().length > 0 &&
-  getComputedStyle(el).visibility !== 'hidden'
+  (canCheckStyles
+    ? el.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true })
+    : el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
 
 let ids = 0
 const idOf = (el: HTMLElement) => (el.id ||= `tv-layer-part-${++ids}`)
