@@ -173,6 +173,36 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
+/** A progress report's session, with its lesson, the lesson's open course and the learner's standing in it. */
+function reportRead(db: DB, tokenHash: string, now: number, lessonId: number) {
+  return liveSessions(db, tokenHash, now)
+    .leftJoin('content as ct', (j) => j.on('ct.id', '=', lessonId))
+    .leftJoin('course as c', (j) => j.onRef('c.id', '=', 'ct.course_id').on('c.status', '=', 1))
+    .leftJoin('tenant_user as ctu', (j) =>
+      j.onRef('ctu.user_id', '=', 'u.id').onRef('ctu.tenant_id', '=', 'c.tenant_id'),
+    )
+    .leftJoin('user_course as uc', (j) =>
+      j.onRef('uc.user_id', '=', 'u.id').onRef('uc.course_id', '=', 'c.id'),
+    )
+    .select([
+      'ct.id as lesson_id',
+      'ct.course_id',
+      'ct.chapter_id',
+      'ct.type',
+      'ct.duration',
+      'ct.read_seconds',
+      'ct.trial_duration',
+      'ct.trial_view',
+      'c.id as open_course_id',
+      'c.tenant_id as course_tenant_id',
+      'c.price as course_price',
+      'c.vip_free as course_vip_free',
+      'c.sequence_release',
+      'ctu.user_id as course_member',
+      'uc.user_id as owns',
+    ])
+}
+
 /** The catalogue, what learners opened, their progress and learning clock, likes and exams. */
 export class Courses {
   private readonly db: DB
@@ -285,18 +315,14 @@ export class Courses {
         .where('ct.id', '=', id),
     ),
     // Each standing is a join on a unique key, so it adds no rows; PostgreSQL would otherwise
-    // weigh hashing a whole table for an EXISTS of a row that is not there (no training named).
-    reportContext: prepared(4, (db, tokenHash: string, now: number, lessonId: number, scheduleId: number) =>
-      liveSessions(db, tokenHash, now)
-        .leftJoin('content as ct', (j) => j.on('ct.id', '=', lessonId))
-        .leftJoin('course as c', (j) => j.onRef('c.id', '=', 'ct.course_id').on('c.status', '=', 1))
+    // weigh hashing a whole table for an EXISTS of a row that is not there. A report of a course
+    // on its own reads no training tables at all.
+    reportContext: prepared(3, (db, tokenHash: string, now: number, lessonId: number) =>
+      reportRead(db, tokenHash, now, lessonId),
+    ),
+    reportContextIn: prepared(4, (db, tokenHash: string, now: number, lessonId: number, scheduleId: number) =>
+      reportRead(db, tokenHash, now, lessonId)
         .leftJoin('schedule as sch', (j) => j.on('sch.id', '=', scheduleId).on('sch.status', '=', 1))
-        .leftJoin('tenant_user as ctu', (j) =>
-          j.onRef('ctu.user_id', '=', 'u.id').onRef('ctu.tenant_id', '=', 'c.tenant_id'),
-        )
-        .leftJoin('user_course as uc', (j) =>
-          j.onRef('uc.user_id', '=', 'u.id').onRef('uc.course_id', '=', 'c.id'),
-        )
         .leftJoin('tenant_user as stu', (j) =>
           j.onRef('stu.user_id', '=', 'u.id').onRef('stu.tenant_id', '=', 'sch.tenant_id'),
         )
@@ -307,27 +333,12 @@ export class Courses {
           j.onRef('us.user_id', '=', 'u.id').onRef('us.schedule_id', '=', 'sch.id'),
         )
         .select([
-          'ct.id as lesson_id',
-          'ct.course_id',
-          'ct.chapter_id',
-          'ct.type',
-          'ct.duration',
-          'ct.read_seconds',
-          'ct.trial_duration',
-          'ct.trial_view',
-          'c.id as open_course_id',
-          'c.tenant_id as course_tenant_id',
-          'c.price as course_price',
-          'c.vip_free as course_vip_free',
-          'c.sequence_release',
           'sch.id as schedule_id',
           'sch.tenant_id as schedule_tenant_id',
           'sch.price as schedule_price',
           'sch.vip_free as schedule_vip_free',
           'sch.start_time',
           'sch.end_time',
-          'ctu.user_id as course_member',
-          'uc.user_id as owns',
           'stu.user_id as schedule_member',
           'scc.course_id as in_schedule',
           'us.user_id as enrolled',
@@ -569,7 +580,23 @@ export class Courses {
     lessonId: number,
     scheduleId: number,
   ): Promise<{ auth: AuthState; context?: ReportContext } | null> {
-    const r = await this.q.reportContext.first(this.db, tokenHash, now, lessonId, scheduleId)
+    let r
+    let schedule: ReportContext['schedule'] = null
+    if (scheduleId) {
+      const t = (r = await this.q.reportContextIn.first(this.db, tokenHash, now, lessonId, scheduleId))
+      if (t && t.schedule_id !== null)
+        schedule = {
+          id: t.schedule_id,
+          tenant_id: t.schedule_tenant_id,
+          price: t.schedule_price ?? 0,
+          vip_free: t.schedule_vip_free ?? 0,
+          start_time: t.start_time ?? 0,
+          end_time: t.end_time ?? 0,
+          member: t.schedule_member !== null,
+          holdsCourse: t.in_schedule !== null,
+          enrolled: t.enrolled !== null,
+        }
+    } else r = await this.q.reportContext.first(this.db, tokenHash, now, lessonId)
     if (!r) return null
     const auth = authState(r)
     if (r.lesson_id === null || r.course_id === null || r.open_course_id === null) return { auth }
@@ -593,20 +620,7 @@ export class Courses {
       },
       courseMember: r.course_member !== null,
       owns: r.owns !== null,
-      schedule:
-        r.schedule_id === null
-          ? null
-          : {
-              id: r.schedule_id,
-              tenant_id: r.schedule_tenant_id,
-              price: r.schedule_price ?? 0,
-              vip_free: r.schedule_vip_free ?? 0,
-              start_time: r.start_time ?? 0,
-              end_time: r.end_time ?? 0,
-              member: r.schedule_member !== null,
-              holdsCourse: r.in_schedule !== null,
-              enrolled: r.enrolled !== null,
-            },
+      schedule,
     }
     return { auth, context }
   }
