@@ -112,8 +112,9 @@ export function startFaultProxy(target: string, opts: FaultProxyOptions = {}): P
   const faultedUrls = new Set<string>()
   const held = new Set<Held>()
   const sockets = new Set<Socket>()
-  // A browser sends a call again at once when a reused connection closes before any reply; the
-  // resend of a dropped call is dropped as well, so that the page meets the failure.
+  // A browser sends a call again at once when a reused connection closes before any reply, and
+  // again on the next such connection; those resends of a dropped call are dropped as well, so
+  // that the page meets the failure.
   const dropped = new Map<string, number>()
   const RESEND_MS = 1000
 
@@ -260,7 +261,7 @@ export function startFaultProxy(target: string, opts: FaultProxyOptions = {}): P
       forward(req, body, (r) => (r ? send(res, r) : res.socket?.destroy()))
       return true
     }
-    dropped.delete(key)
+    dropped.set(key, Date.now())
     res.socket?.destroy()
     return true
   }
