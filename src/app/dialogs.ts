@@ -117,7 +117,23 @@ export function watchDialogs(doc: Document = document): () => void {
     }
   }
 
-  const observer = new win.MutationObserver(sync)
+  // Most changes are a page drawing its own content: only those that touch a layer, or something
+  // around one, can open, close or change a layer.
+  const touchesLayer = (node: Node) =>
+    node instanceof win.Element &&
+    (node.matches(LAYER) || !!node.closest(LAYER) || !!node.querySelector(LAYER))
+  function onChange(records: MutationRecord[]) {
+    const relevant = records.some((r) =>
+      r.type === 'childList'
+        ? touchesLayer(r.target) ||
+          [...r.addedNodes].some(touchesLayer) ||
+          [...r.removedNodes].some(touchesLayer)
+        : touchesLayer(r.target),
+    )
+    if (relevant || open.size) sync()
+  }
+
+  const observer = new win.MutationObserver(onChange)
   observer.observe(doc.body, {
     childList: true,
     subtree: true,
