@@ -1,8 +1,11 @@
 import type { ActionSheetOptions, ModalOptions, PlatformResult, ToastOptions, Ui } from '../types'
 import { chrome } from './chrome'
+// The toast and the dialog come with the app's own code: a visitor's first screen shows the login
+// offer at once, and as part of the app they cost no requests of their own (a dozen small files,
+// each waiting for one of a phone's few connections). The sheets still load on first use.
+import * as kit from './vant'
 
-// Vant's imperative widgets load on first use, so the first screen carries none of them.
-const vant = () => import('./vant')
+const vant = () => Promise.resolve(kit)
 
 export function createBrowserUi(): Ui {
   // Each toast is its own instance, closed by our own timer: a shared instance reopened during its
