@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { FaultRule } from './fault-proxy'
 import {
@@ -123,6 +123,8 @@ journey('faults in the middle of an answering session', () => {
   afterAll(async () => {
     await s?.close()
   })
+  // A journey that failed half-way leaves no fault behind for the next.
+  afterEach(() => s?.proxy.clear())
 
   const api = <T>(path: string, body: unknown) => callApi<T>(s, path, body, token, String(QUIET.id))
 
