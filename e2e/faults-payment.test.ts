@@ -8,44 +8,13 @@ import {
   shownPage,
   signInAs,
   startSession,
+  toastGone,
+  watchToasts,
   visibleRoute,
   type FaultSession,
-  type Session,
 } from './support'
 
 const top = shownPage
-
-/**
- * Every toast the app shows, in order, as the test sees it appear; kept across reloads. Text
- * changes of a toast still showing count as a new one.
- */
-async function watchToasts(s: Session): Promise<string[]> {
-  const seen: string[] = []
-  await s.context.exposeBinding('__toastShown', (_source, text: string) => void seen.push(text))
-  await s.context.addInitScript(() => {
-    const shown = new WeakMap<Element, string>()
-    const report = (window as unknown as { __toastShown(text: string): void }).__toastShown
-    const scan = () => {
-      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
-        const visible = el.style.display !== 'none' && !el.classList.contains('van-fade-leave-active')
-        const text = (el.textContent ?? '').trim()
-        const key = visible ? text : ''
-        if (key && shown.get(el) !== key) report(text)
-        shown.set(el, key)
-      }
-    }
-    new MutationObserver(scan).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    })
-  })
-  return seen
-}
-
-/** The standard toast masks the page for its two seconds. */
-const toastGone = (page: Page) => page.locator('body:not(.van-toast--unclickable)').waitFor()
 
 /** The sandbox's payment sheet, as the platform shows it outside WeChat. */
 const sheet = (page: Page) => page.locator('.van-action-sheet:visible')
@@ -208,7 +177,7 @@ journey('faults during a payment', () => {
       .where('order_item.goods_type', '=', 'schedule')
       .where('order_item.goods_id', '=', sid)
       .execute()
-    const paid = []
+    const paid: number[] = []
     for (const o of orders) {
       const payments = await db
         .selectFrom('payment')

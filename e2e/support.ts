@@ -321,3 +321,35 @@ export async function recordNotices(context: BrowserContext): Promise<void> {
 
 export const notices = (page: Page): Promise<Notices> =>
   page.evaluate(() => (window as unknown as { __notices: Notices }).__notices)
+
+/**
+ * Every toast the app shows, in order, as the test sees it appear; kept across reloads. Text
+ * changes of a toast still showing count as a new one.
+ */
+export async function watchToasts(s: Session): Promise<string[]> {
+  const seen: string[] = []
+  await s.context.exposeBinding('__toastShown', (_source, text: string) => void seen.push(text))
+  await s.context.addInitScript(() => {
+    const shown = new WeakMap<Element, string>()
+    const report = (window as unknown as { __toastShown(text: string): void }).__toastShown
+    const scan = () => {
+      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+        const visible = el.style.display !== 'none' && !el.classList.contains('van-fade-leave-active')
+        const text = (el.textContent ?? '').trim()
+        const key = visible ? text : ''
+        if (key && shown.get(el) !== key) report(text)
+        shown.set(el, key)
+      }
+    }
+    new MutationObserver(scan).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    })
+  })
+  return seen
+}
+
+/** The standard toast masks the page for its two seconds. */
+export const toastGone = (page: Page) => page.locator('body:not(.van-toast--unclickable)').waitFor()
