@@ -159,6 +159,8 @@ journey('faults in the middle of an answering session', () => {
     breakCalls({ ...rule, path: '/examine/submitAnswer' })
     await pick(right)
     const before = submits()
+    // The proxy's tally runs over the whole journey: earlier steps broke the same call.
+    const faultedBefore = s.proxy.faulted('/examine/submitAnswer')
     await button('提交答案').click()
     if (rule.kind === 'silence') {
       // Held: one submission is under way, and a second tap sends nothing.
@@ -167,7 +169,7 @@ journey('faults in the middle of an answering session', () => {
       expect(submits()).toBe(before + 1)
     }
     if (toast) await expect.poll(() => toasts, { timeout: 75_000 }).toContain(toast)
-    else await expect.poll(() => s.proxy.faulted('/examine/submitAnswer')).toBeGreaterThan(0)
+    else await expect.poll(() => s.proxy.faulted('/examine/submitAnswer')).toBeGreaterThan(faultedBefore)
     heal()
     await toastGone(s.page)
     expect(await button('提交答案').count()).toBe(1)
@@ -200,10 +202,11 @@ journey('faults in the middle of an answering session', () => {
   /** Asks for the next question through a fault on the read: the page stays and asks again. */
   async function nextThrough(seq: number, total: number, rule: FaultRule, toast: string | null) {
     toasts.length = 0
+    const faultedBefore = s.proxy.faulted(rule.path as string)
     breakCalls(rule)
     await button('进入下一题').click()
     if (toast) await expect.poll(() => toasts).toEqual([toast])
-    else await expect.poll(() => s.proxy.faulted(rule.path as string)).toBeGreaterThan(0)
+    else await expect.poll(() => s.proxy.faulted(rule.path as string)).toBeGreaterThan(faultedBefore)
     heal()
     await toastGone(s.page)
     await onQuestion(seq - 1, total)

@@ -230,6 +230,8 @@ journey('faults during a payment', () => {
       toasts.length = 0
       breakCalls(c.rule)
       const before = orderSubmissions()
+      // The proxy's tally runs over the whole journey: an earlier case may have broken the same call.
+      const faultedBefore = s.proxy.faulted(c.rule.path)
       if (c.from === 'preview') await top(page).getByRole('button', { name: '确认下单' }).click()
       else await detailBar(page).getByRole('button', { name: '立即支付' }).click()
       if (c.rule.kind === 'silence') {
@@ -239,7 +241,7 @@ journey('faults during a payment', () => {
       }
       if (c.rule.path === SHEET_PAY) await answerSheet(page, amount, 'pay')
       if (c.toast) await expect.poll(() => toasts, { timeout: 75_000 }).toContain(c.toast)
-      else await expect.poll(() => s.proxy.faulted(c.rule.path)).toBeGreaterThan(0)
+      else await expect.poll(() => s.proxy.faulted(c.rule.path)).toBeGreaterThan(faultedBefore)
       heal()
       expect(orderSubmissions() - before).toBe(c.from === 'preview' ? 1 : 0)
       if (c.signIn) await signInAgain()
@@ -261,7 +263,8 @@ journey('faults during a payment', () => {
           await detailBar(page).getByRole('button', { name: '立即支付' }).click()
         }
       } else {
-        await expect.poll(() => visibleRoute(page)).toBe('pages/order/detail')
+        // The stack is replaced a second after the outcome: more than a poll's default wait.
+        await expect.poll(() => visibleRoute(page), { timeout: 5000 }).toBe('pages/order/detail')
         const [o] = await ordersOf(c.sid)
         await expect.poll(() => orderNoOf(page)).toBe(o.order_no)
         if (landing.on === 'paid detail') {
