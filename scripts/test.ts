@@ -38,6 +38,36 @@ interface Outcome {
   ok: boolean
   passed: number
   failed: number
+  /** Failed tests named, so that the last lines of a long run say which. */
+  failures: string[]
+}
+
+interface Report {
+  numPassedTests: number
+  numFailedTests: number
+  testResults: {
+    name: string
+    status: string
+    message?: string
+    assertionResults: { fullName: string; status: string; failureMessages?: string[] }[]
+  }[]
+}
+
+function firstLine(text: string | undefined): string {
+  const line = (text ?? '').split('\n').find((l) => l.trim() !== '') ?? ''
+  return line.length > 300 ? `${line.slice(0, 300)}…` : line
+}
+
+function failuresOf(r: Report): string[] {
+  const out: string[] = []
+  for (const file of r.testResults) {
+    const where = file.name.startsWith(root) ? file.name.slice(root.length + 1) : file.name
+    if (file.status === 'failed' && file.assertionResults.length === 0)
+      out.push(`${where}: ${firstLine(file.message)}`)
+    for (const t of file.assertionResults)
+      if (t.status === 'failed') out.push(`${where} > ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`)
+  }
+  return out
 }
 
 function vitest(extra: string[], env: NodeJS.ProcessEnv): Outcome {
@@ -54,20 +84,21 @@ function vitest(extra: string[], env: NodeJS.ProcessEnv): Outcome {
   const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env })
   let passed = 0
   let failed: number
+  let failures: string[]
   if (existsSync(report)) {
-    const r = JSON.parse(readFileSync(report, 'utf8')) as {
-      numPassedTests: number
-      numFailedTests: number
-      testResults: { status: string; assertionResults: unknown[] }[]
-    }
+    const r = JSON.parse(readFileSync(report, 'utf8')) as Report
     passed = r.numPassedTests
+    failures = failuresOf(r)
     // A file that fails before its tests run counts as one failure.
     failed =
       r.numFailedTests +
       r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
-  } else failed = 1
+  } else {
+    failed = 1
+    failures = [`vitest ended (${run.status ?? run.signal}) without a report`]
+  }
   rmSync(out, { recursive: true, force: true })
-  return { ok: run.status === 0 && failed === 0, passed, failed }
+  return { ok: run.status === 0 && failed === 0, passed, failed, failures }
 }
 
 // Server tests that open an app route read the built page, whichever project runs first.
@@ -83,6 +114,10 @@ if (pgUrl) {
     }),
   )
 }
+const failures = runs.flatMap((r, i) =>
+  r.failures.map((f) => (i === 1 ? `[PostgreSQL] ${f}` : f)),
+)
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}\n`)
 const passed = runs.reduce((n, r) => n + r.passed, 0)
 const failed = runs.reduce((n, r) => n + r.failed, 0)
 if (!chromium) console.warn('(browser tests skipped: Chromium not found)')
