@@ -114,9 +114,7 @@ if (pgUrl) {
     }),
   )
 }
-const failures = runs.flatMap((r, i) =>
-  r.failures.map((f) => (i === 1 ? `[PostgreSQL] ${f}` : f)),
-)
+const failures = runs.flatMap((r, i) => r.failures.map((f) => (i === 1 ? `[PostgreSQL] ${f}` : f)))
 if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}\n`)
 const passed = runs.reduce((n, r) => n + r.passed, 0)
 const failed = runs.reduce((n, r) => n + r.failed, 0)
