@@ -78,82 +78,76 @@ journey('the training tab: sections under a strip, a flat list and a search', ()
     await s?.close()
   })
 
-  // Now and then the strip's mark does not follow the first swipe into the second section; the
-  // cause is not found yet, so the journey is tried again rather than hidden.
-  it(
-    'follows the scroll of the long list with the strip, and a strip tap brings its section in',
-    { retry: 2 },
-    async () => {
-      const { page } = s
-      await signInAs(s, DEMO_PHONE)
-      const special = await listed(s, 11)
-      const management = await listed(s, 12)
-      expect(special.total).toBeGreaterThan(10)
-      expect(management.total).toBeGreaterThan(10)
-      s.requests.length = 0
+  it('follows the scroll of the long list with the strip, and a strip tap brings its section in', async () => {
+    const { page } = s
+    await signInAs(s, DEMO_PHONE)
+    const special = await listed(s, 11)
+    const management = await listed(s, 12)
+    expect(special.total).toBeGreaterThan(10)
+    expect(management.total).toBeGreaterThan(10)
+    s.requests.length = 0
 
-      await page.goto(s.url + '/pages/schedule/index')
-      await top(page).locator('.van-sidebar-item--select', { hasText: '安全生产' }).waitFor()
-      expect(await page.title()).toBe('培训')
-      expect(await visibleRoute(page)).toBe('pages/schedule/index')
-      // The first category has sub-categories: the strip over the long list, its first two sections asked.
-      await expect
-        .poll(() => top(page).locator('.strip .van-tab').allTextContents())
-        .toEqual(['特种作业', '安全管理'])
-      await stripMark(page).getByText('特种作业').waitFor()
-      await countLine(page)
-        .getByText(`共有 ${special.total + management.total} 个培训`)
-        .waitFor()
-      expect(bodiesOf(s, '/schedule/getScheduleList')).toEqual(
-        [11, 12].map((category_id) => ({ category_id, group: 'all', keyword: '', page: 1, page_size: 100 })),
-      )
-      const sections = top(page).locator('.section')
-      await sections
-        .nth(0)
-        .locator('.schedule-row')
-        .nth(special.total - 1)
-        .waitFor({ state: 'attached' })
-      expect(await sections.nth(0).locator('.schedule-row').count()).toBe(special.total)
-      expect(await sections.nth(1).locator('.schedule-row').count()).toBe(management.total)
-      expect(await sections.nth(0).locator('.schedule-row .row-name').first().textContent()).toBe(
-        special.items[0].name,
-      )
-      await screenshot(page, 'trainings-01-sections')
+    await page.goto(s.url + '/pages/schedule/index')
+    await top(page).locator('.van-sidebar-item--select', { hasText: '安全生产' }).waitFor()
+    expect(await page.title()).toBe('培训')
+    expect(await visibleRoute(page)).toBe('pages/schedule/index')
+    // The first category has sub-categories: the strip over the long list, its first two sections asked.
+    await expect
+      .poll(() => top(page).locator('.strip .van-tab').allTextContents())
+      .toEqual(['特种作业', '安全管理'])
+    await stripMark(page).getByText('特种作业').waitFor()
+    await countLine(page)
+      .getByText(`共有 ${special.total + management.total} 个培训`)
+      .waitFor()
+    expect(bodiesOf(s, '/schedule/getScheduleList')).toEqual(
+      [11, 12].map((category_id) => ({ category_id, group: 'all', keyword: '', page: 1, page_size: 100 })),
+    )
+    const sections = top(page).locator('.section')
+    await sections
+      .nth(0)
+      .locator('.schedule-row')
+      .nth(special.total - 1)
+      .waitFor({ state: 'attached' })
+    expect(await sections.nth(0).locator('.schedule-row').count()).toBe(special.total)
+    expect(await sections.nth(1).locator('.schedule-row').count()).toBe(management.total)
+    expect(await sections.nth(0).locator('.schedule-row .row-name').first().textContent()).toBe(
+      special.items[0].name,
+    )
+    await screenshot(page, 'trainings-01-sections')
 
-      // Another category and back: a tap in the column lists the category afresh.
-      await top(page).locator('.van-sidebar-item', { hasText: '企业管理' }).click()
-      await top(page).locator('.strip').waitFor({ state: 'detached' })
-      await top(page).locator('.van-sidebar-item', { hasText: '安全生产' }).click()
-      await stripMark(page).getByText('特种作业').waitFor()
-      await sections.nth(1).locator('.schedule-row').first().waitFor()
+    // Another category and back: a tap in the column lists the category afresh.
+    await top(page).locator('.van-sidebar-item', { hasText: '企业管理' }).click()
+    await top(page).locator('.strip').waitFor({ state: 'detached' })
+    await top(page).locator('.van-sidebar-item', { hasText: '安全生产' }).click()
+    await stripMark(page).getByText('特种作业').waitFor()
+    await sections.nth(1).locator('.schedule-row').first().waitFor()
 
-      // Swiping down into the second section moves the mark; back up, it moves back.
-      const { tops } = await sectionTops(page)
-      expect(tops[0]).toBe(0)
-      expect(tops[1]).toBeGreaterThan(500)
-      await swipeList(page, tops[1] + 40)
-      await stripMark(page).getByText('安全管理').waitFor()
-      expect((await sectionTops(page)).scrollTop).toBeGreaterThanOrEqual(tops[1])
-      await screenshot(page, 'trainings-02-second-section')
-      await swipeList(page, -(tops[1] - 200))
-      await stripMark(page).getByText('特种作业').waitFor()
+    // Swiping down into the second section moves the mark; back up, it moves back.
+    const { tops } = await sectionTops(page)
+    expect(tops[0]).toBe(0)
+    expect(tops[1]).toBeGreaterThan(500)
+    await swipeList(page, tops[1] + 40)
+    await stripMark(page).getByText('安全管理').waitFor()
+    expect((await sectionTops(page)).scrollTop).toBeGreaterThanOrEqual(tops[1])
+    await screenshot(page, 'trainings-02-second-section')
+    await swipeList(page, -(tops[1] - 200))
+    await stripMark(page).getByText('特种作业').waitFor()
 
-      // A tap on the strip brings its section to the top of the list.
-      await top(page).locator('.strip .van-tab', { hasText: '安全管理' }).click()
-      await stripMark(page).getByText('安全管理').waitFor()
-      await expect.poll(async () => (await sectionTops(page)).scrollTop).toBeGreaterThanOrEqual(tops[1] - 1)
-      const box = (await sectionList(page).boundingBox())!
-      const heading = (await sections.nth(1).locator('.section-name').boundingBox())!
-      expect(Math.abs(heading.y - box.y)).toBeLessThanOrEqual(1)
-      await top(page).locator('.strip .van-tab', { hasText: '特种作业' }).click()
-      await expect.poll(async () => (await sectionTops(page)).scrollTop).toBe(0)
-      await stripMark(page).getByText('特种作业').waitFor()
-      // Both sections were full: no section was asked again.
-      expect(bodiesOf(s, '/schedule/getScheduleList').filter((b) => b.page_size === 100)).toHaveLength(4)
-      expect(s.errors).toEqual([])
-      expect(s.refusals).toEqual([])
-    },
-  )
+    // A tap on the strip brings its section to the top of the list.
+    await top(page).locator('.strip .van-tab', { hasText: '安全管理' }).click()
+    await stripMark(page).getByText('安全管理').waitFor()
+    await expect.poll(async () => (await sectionTops(page)).scrollTop).toBeGreaterThanOrEqual(tops[1] - 1)
+    const box = (await sectionList(page).boundingBox())!
+    const heading = (await sections.nth(1).locator('.section-name').boundingBox())!
+    expect(Math.abs(heading.y - box.y)).toBeLessThanOrEqual(1)
+    await top(page).locator('.strip .van-tab', { hasText: '特种作业' }).click()
+    await expect.poll(async () => (await sectionTops(page)).scrollTop).toBe(0)
+    await stripMark(page).getByText('特种作业').waitFor()
+    // Both sections were full: no section was asked again.
+    expect(bodiesOf(s, '/schedule/getScheduleList').filter((b) => b.page_size === 100)).toHaveLength(4)
+    expect(s.errors).toEqual([])
+    expect(s.refusals).toEqual([])
+  })
 
   it('lists a category without sub-categories ten at a time, and pages at its end', async () => {
     const { page } = s

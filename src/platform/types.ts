@@ -285,6 +285,11 @@ export interface SectionScroll {
   onScroll(fn: (top: number) => void): () => void
   /** The sections may have moved (pictures loaded, rows came, the list resized); returns the unsubscribe. */
   onLayout(fn: () => void): () => void
+  /**
+   * The learner takes hold of the list (a touch, the wheel, a key, the scroll bar): what scrolls
+   * next is the learner's, not the page's. Returns the unsubscribe.
+   */
+  onGrab(fn: () => void): () => void
 }
 
 export interface Layout {

@@ -361,6 +361,33 @@ describe('training tab: the strip over the sections', () => {
     expect(sections.scrolledTo).not.toContain(3)
   })
 
+  it('a learner who scrolls within the first section while it answers stays where he scrolled', async () => {
+    // The neighbour answers first; the first section's rows come as the learner begins to swipe.
+    const gate = held()
+    const { app, sections } = await openTab(gate.handler)
+    gate.release(12, serve(FULL))
+    await layOut(app, sections, [0, 0])
+    sections.scrollTo(120)
+    gate.release(11, serve(FULL))
+    await layOut(app, sections, [0, 1200])
+    expect([sections.scrolledTo, sections.top]).toEqual([[], 120])
+  })
+
+  it('a wish survives the list moving by itself, and is kept once the section answers', async () => {
+    const gate = held()
+    const { app, page, sections } = await openTab(gate.handler)
+    gate.release(11, serve(FULL))
+    gate.release(12, serve(FULL))
+    await layOut(app, sections, [0, 1200, 2700, 2800, 2900])
+    page.tapType(3)
+    // Rows above the view pushed it down: the browser moves the list, no hand on it.
+    sections.drift(40)
+    await app.settle()
+    for (const id of gate.waiting) gate.release(id, serve(FULL))
+    await layOut(app, sections, TOPS)
+    expect([sections.scrolledTo.at(-1), sections.top]).toEqual([3, 3100])
+  })
+
   it('an empty section never becomes the current one while scrolling', async () => {
     // Section 2 (高处作业) has no trainings.
     const { app, page, sections } = await openTab(serve({ ...FULL, 13: 0 }))
@@ -462,7 +489,7 @@ describe('training tab: the strip over the sections', () => {
   it('leaves the section list and its measuring when the page goes', async () => {
     const { app, page, sections } = await openTab()
     page.onUnload()
-    expect(sections.listeners()).toEqual([0, 0])
+    expect(sections.listeners()).toEqual([0, 0, 0])
     await layOut(app, sections, TOPS)
     expect([sections.scrolledTo, page.state.groupList[0].scrollTop]).toEqual([[], -1])
   })

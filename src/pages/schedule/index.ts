@@ -239,7 +239,8 @@ export default definePage({
         inView = i
         if (g.scheduleList.length) current = i
       })
-      if (current !== state.typeIndex) chooseType(current, false)
+      // A section on its way into view keeps the mark: the list moved without the learner's hand.
+      if (scrollTarget === null && current !== state.typeIndex) chooseType(current, false)
       // Past a section without trainings the mark stops, so the sections after it would never be
       // filled by scrolling: one scrolled into that was never asked is asked now.
       if (inView >= 0 && !asked[inView]) void fill(inView)
@@ -280,7 +281,13 @@ export default definePage({
       }
     }
 
-    const offs = [sections.onScroll(follow), sections.onLayout(measure)]
+    const offs = [
+      sections.onScroll(follow),
+      sections.onLayout(measure),
+      // A learner who takes the list has a new wish: a section asked for before is not brought
+      // in over it, even while the list stays within the current section.
+      sections.onGrab(() => (scrollTarget = null)),
+    ]
 
     return {
       state,

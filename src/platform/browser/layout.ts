@@ -3,6 +3,10 @@ import type { Layout, SectionScroll } from '../types'
 /** Marks the elements of a list's sections, in order. */
 export const SECTION_ATTR = 'data-section'
 
+// What a learner does to scroll a list; a scroll the page makes, or the browser's own anchoring
+// of content that grew above the view, comes with none of them.
+const GRAB_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const
+
 interface RectLike {
   top: number
 }
@@ -48,6 +52,7 @@ export class BrowserSectionScroll implements SectionScroll {
   private el: ScrollElementLike | null = null
   private scrollFns = new Set<(top: number) => void>()
   private layoutFns = new Set<() => void>()
+  private grabFns = new Set<() => void>()
   private unbind: (() => void)[] = []
   private lastHeight = -1
   private savedTop = 0
@@ -62,11 +67,16 @@ export class BrowserSectionScroll implements SectionScroll {
     const onScroll = () => this.scrolled()
     // Pictures do not bubble their load: caught on the way down.
     const onLoad = () => this.changed()
+    const onGrab = () => {
+      for (const fn of [...this.grabFns]) fn()
+    }
     el.addEventListener('scroll', onScroll, { passive: true })
     el.addEventListener('load', onLoad, true)
+    for (const type of GRAB_EVENTS) el.addEventListener(type, onGrab, { passive: true })
     this.unbind = [
       () => el.removeEventListener('scroll', onScroll),
       () => el.removeEventListener('load', onLoad, true),
+      ...GRAB_EVENTS.map((type) => () => el.removeEventListener(type, onGrab)),
       this.deps.observeResize(el, () => this.resized()),
       this.deps.observeChildren(el, () => this.changed()),
     ]
@@ -108,6 +118,11 @@ export class BrowserSectionScroll implements SectionScroll {
   onLayout(fn: () => void) {
     this.layoutFns.add(fn)
     return () => void this.layoutFns.delete(fn)
+  }
+
+  onGrab(fn: () => void) {
+    this.grabFns.add(fn)
+    return () => void this.grabFns.delete(fn)
   }
 
   private scrolled() {

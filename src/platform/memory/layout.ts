@@ -10,6 +10,7 @@ export class MemorySectionScroll implements SectionScroll {
   readonly scrolledTo: number[] = []
   private scrollFns = new Set<(top: number) => void>()
   private layoutFns = new Set<() => void>()
+  private grabFns = new Set<() => void>()
 
   offsets(): number[] {
     return [...this.tops]
@@ -34,8 +35,20 @@ export class MemorySectionScroll implements SectionScroll {
     return () => void this.layoutFns.delete(fn)
   }
 
-  /** The learner scrolls the list to `top`. */
+  onGrab(fn: () => void) {
+    this.grabFns.add(fn)
+    return () => void this.grabFns.delete(fn)
+  }
+
+  /** The learner takes hold of the list and scrolls it to `top`. */
   scrollTo(top: number) {
+    for (const fn of [...this.grabFns]) fn()
+    this.top = top
+    this.emitScroll()
+  }
+
+  /** The list moves to `top` with no hand on it (the browser anchoring grown content, say). */
+  drift(top: number) {
     this.top = top
     this.emitScroll()
   }
@@ -46,9 +59,9 @@ export class MemorySectionScroll implements SectionScroll {
     for (const fn of [...this.layoutFns]) fn()
   }
 
-  /** Listeners still subscribed: scroll and layout. */
-  listeners(): [number, number] {
-    return [this.scrollFns.size, this.layoutFns.size]
+  /** Listeners still subscribed: scroll, layout and grab. */
+  listeners(): [number, number, number] {
+    return [this.scrollFns.size, this.layoutFns.size, this.grabFns.size]
   }
 
   private emitScroll() {
