@@ -61,6 +61,8 @@ export interface ServerOptions {
   db: string
   /** connections of the PostgreSQL pool */
   dbPoolSize?: number
+  /** SQLite file: 'primary' when the cluster's primary writes the hot writes for every process */
+  dbWrites?: 'own' | 'primary'
   /** PostgreSQL: the schema to work in (tests give each server a fresh one); the URL's default otherwise */
   dbSchema?: string
   /**
@@ -243,7 +245,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const uploads = opts.storageDir !== undefined ? resolve(opts.storageDir) : join(dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
 
-  const store = openDatabase(dbSetting, { poolSize: opts.dbPoolSize, schema: opts.dbSchema })
+  const store = openDatabase(dbSetting, {
+    poolSize: opts.dbPoolSize,
+    schema: opts.dbSchema,
+    writes: opts.dbWrites,
+  })
   const db = store.db
   const repos = repositories(store, { settleSeconds: opts.limits?.settleSeconds })
 

@@ -8,6 +8,7 @@ const server = await startServer({
   // The demo site is no part of the figure; hosted "elsewhere", it gets no listener.
   siteOrigin: 'http://127.0.0.1:9',
   dbPoolSize: Number(process.env.BENCH_POOL) || undefined,
+  dbWrites: process.env.BENCH_WRITES === 'primary' ? 'primary' : undefined,
   logger: false,
 })
 process.send?.('ready')

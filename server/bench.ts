@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { isPostgresUrl, migrate, openDatabase, sql, type Store } from './db/index.ts'
+import { hostWrites, isPostgresUrl, migrate, openDatabase, sql, type Store } from './db/index.ts'
 import { newToken, sha256 } from './lib/security.ts'
 import { seed } from './seed.ts'
 import { testServer } from './testing.ts'
@@ -352,6 +352,7 @@ async function rig(learners: number, run: (r: Rig) => Promise<void>): Promise<vo
   const generators = Number(process.env.TAVOLIN_BENCH_GENERATORS) || Math.max(2, Math.round(cores / 4))
   const database = await benchDatabase()
   let stop: (() => Promise<void>) | null = null
+  let stopWrites: (() => Promise<void>) | null = null
   let store: Store | null = null
   try {
     store = openDatabase(database.setting, { poolSize: 4 })
@@ -360,6 +361,10 @@ async function rig(learners: number, run: (r: Rig) => Promise<void>): Promise<vo
     const exam = await prepareExam(store)
     const all = await prepareLearners(store, Date.now(), LEARNERS + learners)
     const port = await freePort()
+    // On SQLite the bench's own process writes the reports for every server process, as a
+    // cluster's primary does (TAVOLIN_BENCH_WRITES=own: each process for itself).
+    const shared = !isPostgresUrl(database.setting) && process.env.TAVOLIN_BENCH_WRITES !== 'own'
+    if (shared) stopWrites = hostWrites(database.setting)
     // Two connections per process unless TAVOLIN_DB_POOL says otherwise: a report holds one for
     // two short statements, 50 connections spread over the processes keep two busy, and every
     // idle database backend more only adds switching on cores that the database server shares.
@@ -367,6 +372,7 @@ async function rig(learners: number, run: (r: Rig) => Promise<void>): Promise<vo
       BENCH_DB: database.setting,
       BENCH_PORT: String(port),
       BENCH_POOL: process.env.TAVOLIN_DB_POOL || '2',
+      BENCH_WRITES: shared ? 'primary' : 'own',
     })
     await run({
       database,
@@ -382,6 +388,7 @@ async function rig(learners: number, run: (r: Rig) => Promise<void>): Promise<vo
     })
   } finally {
     if (stop) await stop()
+    await stopWrites?.()
     await store?.close()
     await database.drop()
   }

@@ -17,6 +17,8 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrations, type DialectKind } from './migrations.ts'
+import { startCheckpointer } from './checkpointer.ts'
+import { primaryWriter, serveWrites } from './shared-writes.ts'
 import type { Database } from './schema.ts'
 
 export type { Database } from './schema.ts'
@@ -36,7 +38,19 @@ export interface Store {
    * a turn of the event loop; `work` throwing rolls it back.
    */
   immediate?: <T>(work: (run: <R>(query: CompiledQuery<R>) => R[]) => T) => Promise<T>
+  /**
+   * SQLite only: the statements in order as one immediate transaction, each run only when the one
+   * before it gave a row; the rows of the last, or null when one gave none. Plain data, so that
+   * the process that writes for all may be another one (see `writes`).
+   */
+  chain?: (steps: readonly Step[]) => Promise<unknown[] | null>
   close(): Promise<void>
+}
+
+/** One statement of a chain: its text and its values. */
+export interface Step {
+  sql: string
+  parameters: readonly unknown[]
 }
 
 export interface OpenOptions {
@@ -44,6 +58,12 @@ export interface OpenOptions {
   poolSize?: number
   /** PostgreSQL only: the schema every connection works in (a test database of its own) */
   schema?: string
+  /**
+   * SQLite file only: 'primary' sends the chained writes to the cluster's primary process, which
+   * writes for every server process on the file (see hostWrites); by default the process writes
+   * them itself.
+   */
+  writes?: 'own' | 'primary'
 }
 
 export function isPostgresUrl(setting: string): boolean {
@@ -195,7 +215,30 @@ export function openDatabase(setting: string, opts: OpenOptions = {}): Store {
   // WAL keeps a committed write safe against a crash of the process; NORMAL only risks the last
   // transactions on a power loss, and spares an fsync per report.
   raw.pragma('synchronous = NORMAL')
-  return sqliteStore(raw, setting)
+  return sqliteStore(raw, setting, opts.writes)
+}
+
+/**
+ * In the cluster's primary: writes the chains of every server process opened on `file` with
+ * `writes: 'primary'`. Returns the stop.
+ */
+export function hostWrites(file: string): () => Promise<void> {
+  const writer = nonBlockingWriter(file)
+  const stop = serveWrites((steps) => writer.immediate((run) => runChain(run, steps)))
+  return async () => {
+    stop()
+    await writer.close()
+  }
+}
+
+/** Runs a chain's statements in turn while each gives a row (see Store.chain). */
+function runChain(run: (query: Step) => unknown[], steps: readonly Step[]): unknown[] | null {
+  let rows: unknown[] = []
+  for (const step of steps) {
+    rows = run(step)
+    if (!rows.length && step !== steps[steps.length - 1]) return null
+  }
+  return rows
 }
 
 /** How long a write waits for another process's write lock before it fails, ms. */
@@ -216,6 +259,9 @@ function nonBlockingWriter(file: string) {
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 0')
+  // Its commits never stop for a checkpoint: a thread of its own makes them (see checkpointer).
+  raw.pragma('wal_autocheckpoint = 0')
+  const stopCheckpoints = startCheckpointer(file)
   const statement = statementCache(raw)
   const run = runner(statement)
   const begin = raw.prepare('BEGIN IMMEDIATE')
@@ -251,13 +297,24 @@ function nonBlockingWriter(file: string) {
       Error.stackTraceLimit = limit
     }
   }
-  // One transaction for the batch, each job in a savepoint of its own; a job alone needs none,
-  // as the transaction then stands or falls with it. Null when the commit found the lock busy:
-  // it was rolled back, and trying again is safe.
+  // One transaction for the batch. A job that fails is rare, and a savepoint for each would cost
+  // every job: the batch is tried plain, and only one that failed is written again with each job
+  // in a savepoint of its own, so that a failure takes back that job alone. A job alone stands or
+  // falls with the transaction. Null when the commit found the lock busy: it was rolled back, and
+  // trying again is safe.
   const write = (batch: Job[]): Outcome[] | null => {
     try {
-      const outcomes: Outcome[] =
-        batch.length === 1 ? [{ ok: true, value: batch[0].work(run) }] : batch.map(each)
+      const outcomes: Outcome[] = batch.map((job) => ({ ok: true, value: job.work(run) }))
+      commit.run()
+      return outcomes
+    } catch (error) {
+      if (raw.inTransaction) raw.exec('ROLLBACK')
+      if (isBusy(error)) return null
+      if (batch.length === 1) return [{ ok: false, error }]
+    }
+    if (!tryBegin()) return null
+    try {
+      const outcomes = batch.map(each)
       commit.run()
       return outcomes
     } catch (error) {
@@ -294,7 +351,10 @@ function nonBlockingWriter(file: string) {
     flushing = false
   }
   return {
-    close: () => raw.close(),
+    async close() {
+      await stopCheckpoints()
+      raw.close()
+    },
     immediate<T>(work: (r: typeof run) => T): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) })
@@ -308,7 +368,7 @@ function nonBlockingWriter(file: string) {
 }
 
 function runner(statement: (text: string) => BetterSqlite3.Statement) {
-  return <R>(query: CompiledQuery<R>): R[] => {
+  return <R>(query: CompiledQuery<R> | Step): R[] => {
     const st = statement(query.sql)
     if (st.reader) return st.all(query.parameters) as R[]
     st.run(query.parameters)
@@ -320,24 +380,38 @@ function runner(statement: (text: string) => BetterSqlite3.Statement) {
  * The typed handle over an open SQLite connection; with the database's file, the hot writes get a
  * connection of their own (see nonBlockingWriter).
  */
-export function sqliteStore(raw: BetterSqlite3.Database, file?: string): Store {
+export function sqliteStore(
+  raw: BetterSqlite3.Database,
+  file?: string,
+  writes: 'own' | 'primary' = 'own',
+): Store {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = ' + WRITE_LOCK_WAIT_MS)
   const statement = statementCache(raw)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw, statement)) })
+  if (file && writes === 'primary') {
+    const primary = primaryWriter()
+    const close = async () => {
+      await db.destroy()
+      primary.close()
+    }
+    return { db, kind: 'sqlite', chain: primary.chain, close }
+  }
   if (file) {
     const writer = nonBlockingWriter(file)
     const close = async () => {
       await db.destroy()
-      writer.close()
+      await writer.close()
     }
-    return { db, kind: 'sqlite', immediate: writer.immediate, close }
+    const chain = (steps: readonly Step[]) => writer.immediate((run) => runChain(run, steps))
+    return { db, kind: 'sqlite', immediate: writer.immediate, chain, close }
   }
   const run = runner(statement)
   // One connection alone: holding it keeps Kysely's own transactions out while the statements run.
   const immediate = <T>(work: (r: typeof run) => T): Promise<T> =>
     db.connection().execute(async () => raw.transaction(() => work(run)).immediate())
-  return { db, kind: 'sqlite', immediate, close: () => db.destroy() }
+  const chain = (steps: readonly Step[]) => immediate((r) => runChain(r, steps))
+  return { db, kind: 'sqlite', immediate, chain, close: () => db.destroy() }
 }
 
 /** Brings the schema up to date; the names of the migrations it ran. */

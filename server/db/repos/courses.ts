@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import type { DB, DialectKind, Store } from '../index.ts'
+import type { DB, DialectKind, Step, Store } from '../index.ts'
 import { prepared } from '../prepared.ts'
 import type { AuthState } from '../../context.ts'
 import { tenantIs } from './content.ts'
@@ -648,11 +648,11 @@ export class Courses {
       r.syncTime,
       updatedAt,
     ] as const
-    const immediate = this.store.immediate
-    if (immediate)
-      return immediate((run) =>
-        run(q.credit.bind(this.db, ...clock)).length ? run(q.save.bind(this.db, ...save))[0] : undefined,
-      )
+    const chain = this.store.chain
+    if (chain) {
+      const rows = await chain([q.credit.bind(this.db, ...clock), q.save.bind(this.db, ...save)].map(step))
+      return rows?.[0] as BookedProgress | undefined
+    }
     return q.book.first(
       this.db,
       ...clock,
@@ -728,6 +728,12 @@ export class Courses {
       )
   }
 }
+
+/** A compiled statement as plain data, to travel to the process that writes. */
+const step = ({ sql, parameters }: { sql: string; parameters: readonly unknown[] }): Step => ({
+  sql,
+  parameters,
+})
 
 /** The lesson's fields a progress report works with. */
 export type ReportLesson = Pick<
