@@ -72,11 +72,18 @@ export function serveWrites(chain: Chain): () => void {
   return () => void cluster.off('message', onMessage)
 }
 
+/** The process's end of the cluster's channel. */
+interface Channel {
+  send?: NodeJS.Process['send']
+  on(event: 'message' | 'disconnect', fn: (m: unknown) => void): unknown
+  off(event: 'message' | 'disconnect', fn: (m: unknown) => void): unknown
+}
+
 /**
  * In a server process of the cluster: chains go to the primary. The chains of one turn of the
  * event loop travel in one message.
  */
-export function primaryWriter(port: Pick<NodeJS.Process, 'send' | 'on' | 'off'> = process): {
+export function primaryWriter(port: Channel = process): {
   chain: Chain
   close(): void
 } {
