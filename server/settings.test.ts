@@ -85,6 +85,14 @@ describe('the database and the file store from the environment', () => {
       { TAVOLIN_DB: 'postgresql://db.internal/tavolin', TAVOLIN_STORAGE_DIR: '/mnt/shared' },
       ['', { db: 'postgresql://db.internal/tavolin', storageDir: '/mnt/shared' }],
     ],
+    [{ TAVOLIN_PROCESSES: '8' }, ['', { db: 'var/tavolin.db', processes: 8 }]],
+    [{ TAVOLIN_PROCESSES: '1', TAVOLIN_DB: ':memory:' }, ['', { db: ':memory:' }]],
+    [
+      { TAVOLIN_PROCESSES: '2', TAVOLIN_DB: ':memory:' },
+      ['TAVOLIN_PROCESSES 大于 1 时，TAVOLIN_DB 不能是 :memory:', { db: '' }],
+    ],
+    [{ TAVOLIN_PROCESSES: '0' }, ['TAVOLIN_PROCESSES 应为 1 到 999 的整数：0', { db: '' }]],
+    [{ TAVOLIN_PROCESSES: '2.5' }, ['TAVOLIN_PROCESSES 应为 1 到 999 的整数：2.5', { db: '' }]],
     [{ TAVOLIN_DB_POOL: '0' }, ['TAVOLIN_DB_POOL 应为 1 到 9999 的整数：0', { db: '' }]],
     [{ TAVOLIN_DB_POOL: 'many' }, ['TAVOLIN_DB_POOL 应为 1 到 9999 的整数：many', { db: '' }]],
     // Another engine's address is no file name; its password stays out of the message.

@@ -150,14 +150,17 @@ export interface StoreSettings {
   dbPoolSize?: number
   /** the folder of uploaded files; every process on one database must share it */
   storageDir?: string
+  /** server processes on one port (a cluster); 1 unless set */
+  processes?: number
 }
 
 export const DEFAULT_DB = 'var/tavolin.db'
 
 /**
  * TAVOLIN_DB (a SQLite file, ":memory:" or a postgres:// URL; var/tavolin.db by default),
- * TAVOLIN_DB_POOL (PostgreSQL connections per process, 10 by default) and TAVOLIN_STORAGE_DIR
- * (uploaded files; "uploads" beside a SQLite file, var/uploads with PostgreSQL). Paths are as
+ * TAVOLIN_DB_POOL (PostgreSQL connections per process, 10 by default), TAVOLIN_STORAGE_DIR
+ * (uploaded files; "uploads" beside a SQLite file, var/uploads with PostgreSQL) and
+ * TAVOLIN_PROCESSES (server processes on the one port, 1 by default). Paths are as
  * given; the caller makes them absolute. An error names the variable that is not valid.
  */
 export function storeFromEnv(env: Record<string, string | undefined>): [string, StoreSettings] {
@@ -177,6 +180,15 @@ export function storeFromEnv(env: Record<string, string | undefined>): [string, 
   const storage = env.TAVOLIN_STORAGE_DIR
   if (storage) out.storageDir = storage
   else if (postgres) out.storageDir = 'var/uploads'
+  const processes = env.TAVOLIN_PROCESSES
+  if (processes !== undefined && processes !== '') {
+    if (!/^[1-9]\d{0,2}$/.test(processes))
+      return [`TAVOLIN_PROCESSES 应为 1 到 999 的整数：${processes}`, { db: '' }]
+    // Each process would have a database of its own.
+    if (db === ':memory:' && processes !== '1')
+      return ['TAVOLIN_PROCESSES 大于 1 时，TAVOLIN_DB 不能是 :memory:', { db: '' }]
+    if (processes !== '1') out.processes = Number(processes)
+  }
   return ['', out]
 }
 
