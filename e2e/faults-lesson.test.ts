@@ -18,6 +18,11 @@ const COURSE = '/pages/course/detail?cid=2'
 const LESSON_ID = 8
 const LESSON = '2-1 常用函数：SUMIF 与 VLOOKUP'
 const OTHER_LESSON = '2-2 数据透视表快速汇总'
+/**
+ * After a lesson is tapped the page takes no other for this long: its lock is let go after a
+ * second, and a lock let go holds two more whole seconds of the clock.
+ */
+const LESSON_CHANGE_MS = 3000
 
 // The toasts a fault can bring up; the proxy's 402 carries a text that must never show.
 const FAULT_TOASTS = ['系统错误', '网络错误', '请选择企业', '操作未完成', '请先登录']
@@ -234,17 +239,19 @@ journey('faults in the middle of a lesson', () => {
         await page.goto(s.url + COURSE)
         s.proxy.inject({ path: '/course/getContentDetail', kind: 'drop' })
         await lessonRow(page, LESSON).click()
+        const tappedAt = Date.now()
         await shownPage(page).locator('.cd-placeholder', { hasText: '加载中' }).waitFor()
         await expect.poll(() => faultToasts(page)).toEqual(new Set(['网络错误']))
-        // Once the toast lets taps through (past the lesson change window too), another lesson,
-        // then this one again.
+        // Once the toast lets taps through, and the time in which the page takes no other lesson
+        // has passed (a dropped call fails well within it), another lesson, then this one again.
         await page.locator('body:not(.van-toast--unclickable)').waitFor()
+        await page.waitForTimeout(Math.max(0, LESSON_CHANGE_MS + 100 - (Date.now() - tappedAt)))
         await lessonRow(page, OTHER_LESSON).click()
         await page.waitForFunction((sel) => {
           const v = document.querySelector<HTMLVideoElement>(sel)
           return !!v && !v.paused
         }, courseVideo)
-        await page.waitForTimeout(1100)
+        await page.waitForTimeout(LESSON_CHANGE_MS + 100)
         await lessonRow(page, LESSON).click()
         await page.waitForFunction(
           (sel) => {
