@@ -40,6 +40,7 @@ import upload, { UPLOAD_FORM_TEXT, UPLOAD_PATH } from './routes/upload.ts'
 import user from './routes/user.ts'
 import version from './routes/version.ts'
 import web, { buildSite, isApiPath, isAppRoute, sendAppIndex } from './routes/web.ts'
+import { firstPictures } from './routes/course.ts'
 import { seed } from './seed.ts'
 import {
   DEFAULT_LIMITS,
@@ -358,7 +359,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const path = req.url.split('?')[0]
     if (isApiPath(path)) return reply.code(200).send(envelope(CODE.notFound, '接口不存在'))
     if ((req.method === 'GET' || req.method === 'HEAD') && isAppRoute(path))
-      return sendAppIndex(ctx.dirs.app, reply, appPolicy(frameHosts))
+      return firstPictures(ctx, path, req.query).then((pictures) =>
+        sendAppIndex(ctx.dirs.app, reply, appPolicy(frameHosts), pictures),
+      )
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 

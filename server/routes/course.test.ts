@@ -200,6 +200,23 @@ describe('course detail and opening', () => {
     ])
   })
 
+  it('names the first picture of a course anyone may see in the page a link to it opens', async () => {
+    const preloads = async (query: string) =>
+      [
+        ...(await s.app.inject({ method: 'GET', url: '/pages/course/detail' + query })).body.matchAll(
+          /<link rel="preload" as="image"[^>]*href="([^"]*)"/g,
+        ),
+      ].map((m) => m[1])
+    const detail = await s.post<{ photo_list: { url: string }[] }>('/course/getCourseDetail', { id: 2 })
+    // The very address the page's picture asks for, or the browser would fetch it twice.
+    expect(await preloads('?cid=2')).toEqual([detail.data.photo_list[0].url])
+    const members = await s.post('/course/getCourseDetail', { id: 5 })
+    expect(members.code).not.toBe(1)
+    for (const query of ['?cid=5', '?cid=999', '?cid=0', '?cid=2x', '?cid=', ''])
+      expect(await preloads(query)).toEqual([])
+    expect(await preloads('?cid=2&cid=3')).toEqual([])
+  })
+
   it('serves a lecturer', async () => {
     expect((await s.post('/teacher/getTeacherDetail', { id: 1 })).data).toMatchObject({
       id: 1,

@@ -97,6 +97,24 @@ async function findCourse(ctx: AppContext, courseId: number, user: UserRow | nul
   return row
 }
 
+/**
+ * The picture a link's page opens on, when the server can tell it beforehand: a course detail's
+ * first picture, for a course anyone may see. The page finds it only after its code and the
+ * course's reply; named in the HTML, it comes beside them.
+ */
+export async function firstPictures(ctx: AppContext, path: string, query: unknown): Promise<string[]> {
+  if (path !== '/pages/course/detail') return []
+  const cid = (query as { cid?: unknown } | null)?.cid
+  if (typeof cid !== 'string' || !/^[1-9]\d{0,9}$/.test(cid)) return []
+  try {
+    const c = await findCourse(ctx, Number(cid), null)
+    const first = (JSON.parse(c.photos || '[]') as unknown[])[0]
+    return typeof first === 'string' && first ? [ctx.abs(first)] : []
+  } catch {
+    return []
+  }
+}
+
 async function access(
   ctx: AppContext,
   user: UserRow | null,

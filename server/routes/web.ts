@@ -29,13 +29,16 @@ export async function sendAppIndex(
   appDir: string,
   reply: FastifyReply,
   policy = APP_CSP,
+  /** pictures the page will show first, fetched beside the app's code */
+  pictures: string[] = [],
 ): Promise<FastifyReply> {
   const file = join(appDir, 'index.html')
   if (!existsSync(file)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
-  const page = (await readFile(file, 'utf8')).replace(
-    '</head>',
-    pagePreloads(buildManifest(appDir), reply.request.url.split('?')[0]).join('') + '</head>',
-  )
+  const hints = [
+    ...pictures.map((url) => `<link rel="preload" as="image" fetchpriority="high" href="${attribute(url)}">`),
+    ...pagePreloads(buildManifest(appDir), reply.request.url.split('?')[0]),
+  ]
+  const page = (await readFile(file, 'utf8')).replace('</head>', hints.join('') + '</head>')
   const html = Buffer.from(page)
   return reply
     .type('text/html; charset=utf-8')
@@ -43,6 +46,9 @@ export async function sendAppIndex(
     .header('Cache-Control', 'no-cache')
     .send(html)
 }
+
+const attribute = (v: string) =>
+  v.replace(/[&"<>]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[c]!)
 
 export interface ManifestChunk {
   file: string
