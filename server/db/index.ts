@@ -224,7 +224,7 @@ export function openDatabase(setting: string, opts: OpenOptions = {}): Store {
  */
 export function hostWrites(file: string): () => Promise<void> {
   const writer = nonBlockingWriter(file)
-  const stop = serveWrites((steps) => writer.immediate((run) => runChain(run, steps)))
+  const stop = serveWrites(writer.chain)
   return async () => {
     stop()
     await writer.close()
@@ -350,20 +350,22 @@ function nonBlockingWriter(file: string) {
     }
     flushing = false
   }
+  function immediate<T>(work: (r: typeof run) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ work, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) })
+      if (!flushing) {
+        flushing = true
+        setImmediate(() => void flush())
+      }
+    })
+  }
   return {
     async close() {
       await stopCheckpoints()
       raw.close()
     },
-    immediate<T>(work: (r: typeof run) => T): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ work, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) })
-        if (!flushing) {
-          flushing = true
-          setImmediate(() => void flush())
-        }
-      })
-    },
+    immediate,
+    chain: (steps: readonly Step[]) => immediate((r) => runChain(r, steps)),
   }
 }
 
@@ -403,8 +405,7 @@ export function sqliteStore(
       await db.destroy()
       await writer.close()
     }
-    const chain = (steps: readonly Step[]) => writer.immediate((run) => runChain(run, steps))
-    return { db, kind: 'sqlite', immediate: writer.immediate, chain, close }
+    return { db, kind: 'sqlite', immediate: writer.immediate, chain: writer.chain, close }
   }
   const run = runner(statement)
   // One connection alone: holding it keeps Kysely's own transactions out while the statements run.

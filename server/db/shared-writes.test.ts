@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { hostWrites, migrate, openDatabase, sql, type Step, type Store } from './index.ts'
+import { hostWrites, migrate, openDatabase, sql, type Store } from './index.ts'
 import { primaryWriter } from './shared-writes.ts'
 
 /** A server process of the cluster as the primary sees it, and the channel as that process sees it. */
@@ -51,13 +51,9 @@ async function database() {
   return file
 }
 
-const step = (q: { sql: string; parameters: readonly unknown[] }): Step => ({
-  sql: q.sql,
-  parameters: q.parameters,
-})
 const put = (key: string) =>
-  step(sql`INSERT INTO setting (key, value) VALUES (${key}, 'v') RETURNING key`.compile(store!.db))
-const none = () => step(sql`SELECT key FROM setting WHERE key = 'nowhere'`.compile(store!.db))
+  sql`INSERT INTO setting (key, value) VALUES (${key}, 'v') RETURNING key`.compile(store!.db)
+const none = () => sql`SELECT key FROM setting WHERE key = 'nowhere'`.compile(store!.db)
 
 describe('writes that the primary makes for the server processes', () => {
   it('runs each chain once, in one place, and answers each process its own', async () => {
@@ -118,9 +114,7 @@ describe('writes that the primary makes for the server processes', () => {
       await Promise.all(
         Array.from({ length: 1000 }, (_, i) =>
           wa.chain([
-            step(
-              sql`INSERT INTO setting (key, value) VALUES (${`r${round}-${i}`}, ${big})`.compile(store!.db),
-            ),
+            sql`INSERT INTO setting (key, value) VALUES (${`r${round}-${i}`}, ${big})`.compile(store!.db),
           ]),
         ),
       )

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import type { DB, DialectKind, Step, Store } from '../index.ts'
+import type { DB, DialectKind, Store } from '../index.ts'
 import { prepared } from '../prepared.ts'
 import type { AuthState } from '../../context.ts'
 import { tenantIs } from './content.ts'
@@ -650,7 +650,7 @@ export class Courses {
     ] as const
     const chain = this.store.chain
     if (chain) {
-      const rows = await chain([q.credit.bind(this.db, ...clock), q.save.bind(this.db, ...save)].map(step))
+      const rows = await chain([q.credit.bind(this.db, ...clock), q.save.bind(this.db, ...save)])
       return rows?.[0] as BookedProgress | undefined
     }
     return q.book.first(
@@ -728,12 +728,6 @@ export class Courses {
       )
   }
 }
-
-/** A compiled statement as plain data, to travel to the process that writes. */
-const step = ({ sql, parameters }: { sql: string; parameters: readonly unknown[] }): Step => ({
-  sql,
-  parameters,
-})
 
 /** The lesson's fields a progress report works with. */
 export type ReportLesson = Pick<
