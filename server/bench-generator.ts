@@ -1,7 +1,7 @@
 // One load generator process of the server bench. The bench's primary starts several, so that no
 // single generator's CPU caps the figure; each gets its share of the connections and learners,
 // counts what it saw from a common start, and sends its tallies back to be added up.
-import { Agent, request } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import { API_PREFIX } from '../contract/paths.ts'
 import { ALREADY_ANSWERED, NO_FURTHER_QUESTION, SESSION_OPEN } from '../contract/examine.ts'
 import { RouteTally, type RouteData } from './bench-stats.ts'
@@ -61,11 +61,89 @@ interface Envelope {
 
 type Outcome = { env: Envelope } | { failed: string }
 
+interface Reply {
+  status: number
+  body: Buffer
+}
+
+const HEADER_END = Buffer.from('\r\n\r\n')
+
+// One keep-alive HTTP/1.1 connection that sends one request at a time, as a learner's app does.
+// Its requests are written whole and its replies read with no more parsing than the status and
+// the body's length, so that the generator's own CPU stays a small part of what the bench measures.
+class Connection {
+  private socket: Socket | null = null
+  private buffered = Buffer.alloc(0)
+  private waiting: { resolve: (r: Reply) => void; reject: (e: Error) => void } | null = null
+
+  constructor(private readonly port: number) {}
+
+  request(head: string, payload: string, timeoutMs: number): Promise<Reply> {
+    const socket = this.socket ?? this.open()
+    return new Promise<Reply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.fail(new Error('timeout'))
+        socket.destroy()
+      }, timeoutMs)
+      this.waiting = {
+        resolve: (r) => (clearTimeout(timer), resolve(r)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      }
+      socket.write(`${head}Content-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`)
+    })
+  }
+
+  close(): void {
+    this.socket?.destroy()
+  }
+
+  private open(): Socket {
+    const socket = connect({ host: '127.0.0.1', port: this.port, noDelay: true })
+    this.socket = socket
+    this.buffered = Buffer.alloc(0)
+    socket.on('data', (chunk: Buffer) => {
+      this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk
+      this.take()
+    })
+    const gone = (e?: NodeJS.ErrnoException) => {
+      if (this.socket === socket) this.socket = null
+      this.fail(new Error(e?.code ?? 'connection closed'))
+    }
+    socket.on('error', gone)
+    socket.on('close', () => gone())
+    return socket
+  }
+
+  // A whole reply in the buffer settles the request waiting for it.
+  private take(): void {
+    const end = this.buffered.indexOf(HEADER_END)
+    if (end < 0 || !this.waiting) return
+    const head = this.buffered.toString('latin1', 0, end)
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head)
+    if (!length) {
+      this.fail(new Error('reply without a length'))
+      this.socket?.destroy()
+      return
+    }
+    const from = end + HEADER_END.length
+    const to = from + Number(length[1])
+    if (this.buffered.length < to) return
+    const body = this.buffered.subarray(from, to)
+    this.buffered = this.buffered.subarray(to)
+    const w = this.waiting
+    this.waiting = null
+    w.resolve({ status: Number(head.slice(9, 12)), body })
+  }
+
+  private fail(e: Error): void {
+    const w = this.waiting
+    this.waiting = null
+    w?.reject(e)
+  }
+}
+
 async function run(job: Job): Promise<JobResult> {
-  const agent = new Agent({
-    keepAlive: true,
-    maxSockets: job.kind === 'reports' ? job.connections : job.learners.length,
-  })
+  const connections: Connection[] = []
   const endAt = job.startAt + job.durationMs
   const tallies = new Map<string, RouteTally>()
   const tally = (route: string) => {
@@ -75,80 +153,63 @@ async function run(job: Job): Promise<JobResult> {
   }
   let acceptedClaimMs = 0
 
-  // One call; counted when it ends within the counted span. `honest` names refusals that a
-  // learner's app expects and acts on: they are accepted, not errors.
-  const call = (
+  // One call on a connection of its caller; counted when it ends within the counted span.
+  // `honest` names refusals that a learner's app expects and acts on: they are accepted, not errors.
+  const call = async (
+    conn: Connection,
     route: string,
     token: string,
     body: unknown,
     honest: (env: Envelope) => boolean = () => false,
   ): Promise<Outcome> => {
-    const payload = JSON.stringify(body)
     const began = performance.now()
-    return new Promise((resolve) => {
-      let settled = false
-      const finish = (outcome: Outcome, status?: string) => {
-        if (settled) return
-        settled = true
-        const now = Date.now()
-        if (now >= job.startAt && now < endAt) {
-          const error =
-            status ??
-            ('failed' in outcome
-              ? outcome.failed
-              : outcome.env.code === 1 || honest(outcome.env)
-                ? undefined
-                : `refused ${outcome.env.code}: ${outcome.env.msg}`)
-          if ('failed' in outcome && status === undefined) tally(route).lost(outcome.failed)
-          else
-            tally(route).record(
-              (performance.now() - began) * 1000,
-              Math.floor((now - job.startAt) / 1000),
-              error,
-            )
-        }
-        resolve(outcome)
-      }
-      const req = request(
-        {
-          agent,
-          host: '127.0.0.1',
-          port: job.port,
-          method: 'POST',
-          path: `${API_PREFIX}/${routePath(route)}?token=${token}`,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
-          timeout: TIMEOUT_MS,
-        },
-        (res) => {
-          const chunks: Buffer[] = []
-          res.on('data', (c: Buffer) => chunks.push(c))
-          res.on('error', () => finish({ failed: 'reply cut off' }))
-          res.on('end', () => {
-            const status = res.statusCode ?? 0
-            let env: Envelope | null = null
-            try {
-              env = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope
-            } catch {
-              // counted below
-            }
-            if (status < 200 || status > 299) finish({ failed: `HTTP ${status}` }, `HTTP ${status}`)
-            else if (!env || typeof env.code !== 'number')
-              finish({ failed: 'not an envelope' }, 'not an envelope')
-            else finish({ env })
-          })
-        },
+    let outcome: Outcome
+    let status: string | undefined
+    try {
+      const reply = await conn.request(
+        `POST ${API_PREFIX}/${routePath(route)}?token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n`,
+        JSON.stringify(body),
+        TIMEOUT_MS,
       )
-      req.on('timeout', () => {
-        req.destroy()
-        finish({ failed: 'timeout' })
-      })
-      req.on('error', (e: NodeJS.ErrnoException) => finish({ failed: e.code ?? e.message }))
-      req.end(payload)
-    })
+      let env: Envelope | null = null
+      try {
+        env = JSON.parse(reply.body.toString('utf8')) as Envelope
+      } catch {
+        // counted below
+      }
+      if (reply.status < 200 || reply.status > 299) {
+        status = `HTTP ${reply.status}`
+        outcome = { failed: status }
+      } else if (!env || typeof env.code !== 'number') {
+        status = 'not an envelope'
+        outcome = { failed: status }
+      } else outcome = { env }
+    } catch (e) {
+      outcome = { failed: (e as Error).message }
+    }
+    const now = Date.now()
+    if (now >= job.startAt && now < endAt) {
+      const error =
+        status ??
+        ('failed' in outcome
+          ? outcome.failed
+          : outcome.env.code === 1 || honest(outcome.env)
+            ? undefined
+            : `refused ${outcome.env.code}: ${outcome.env.msg}`)
+      if ('failed' in outcome && status === undefined) tally(route).lost(outcome.failed)
+      else
+        tally(route).record((performance.now() - began) * 1000, Math.floor((now - job.startAt) / 1000), error)
+    }
+    return outcome
+  }
+  const connection = () => {
+    const c = new Connection(job.port)
+    connections.push(c)
+    return c
   }
 
-  const report = async (l: Learner, claimMs: number) => {
-    const out = await call('syncPlayState', l.token, {
+  const report = async (conn: Connection, l: Learner, claimMs: number) => {
+    const out = await call(conn, 'syncPlayState', l.token, {
       course_id: job.course,
       content_id: l.lesson,
       current_time: 1,
@@ -185,13 +246,15 @@ async function run(job: Job): Promise<JobResult> {
     const claimMs = Math.round(job.playSeconds * 1000)
     await Promise.all(
       Array.from({ length: job.connections }, async () => {
-        while (going()) await report(job.learners[next++ % job.learners.length], claimMs)
+        const conn = connection()
+        while (going()) await report(conn, job.learners[next++ % job.learners.length], claimMs)
       }),
     )
   } else {
     const exam = job.exam
     await Promise.all(
       job.learners.map(async (l) => {
+        const conn = connection()
         let claimedMs = 0
         let session = 0
         let question = null as Question | null
@@ -200,10 +263,10 @@ async function run(job: Job): Promise<JobResult> {
           // The lesson plays on: the report claims the time since the last one, as the app does.
           const playMs = Date.now() - l.openedAt - claimedMs
           claimedMs += playMs
-          await report(l, playMs)
+          await report(conn, l, playMs)
           if (!going()) break
           if (step === 'start') {
-            const out = await call('startExercise', l.token, exam)
+            const out = await call(conn, 'startExercise', l.token, exam)
             const data =
               'env' in out && out.env.code === 1
                 ? (out.env.data as { state: string; session_id: number })
@@ -215,6 +278,7 @@ async function run(job: Job): Promise<JobResult> {
             }
           } else if (step === 'getNew') {
             const out = await call(
+              conn,
               'getNew',
               l.token,
               { session_id: session },
@@ -231,6 +295,7 @@ async function run(job: Job): Promise<JobResult> {
                 ? Array.from({ length: options }, (_, i) => i).filter((i) => i === 0 || Math.random() < 0.5)
                 : [Math.floor(Math.random() * options)]
             const out = await call(
+              conn,
               'submitAnswer',
               l.token,
               { session_id: session, session_seq: question.session_seq, answer: chosen.join(',') },
@@ -243,7 +308,7 @@ async function run(job: Job): Promise<JobResult> {
               step = out.env.code === 1 && status !== SESSION_OPEN ? 'handIn' : 'getNew'
             }
           } else {
-            const out = await call('submitSession', l.token, { session_id: session })
+            const out = await call(conn, 'submitSession', l.token, { session_id: session })
             if ('env' in out && out.env.code === 1) step = 'start'
           }
         }
@@ -253,7 +318,7 @@ async function run(job: Job): Promise<JobResult> {
   sampleEnd()
   clearTimeout(startTimer)
   clearTimeout(endTimer)
-  agent.destroy()
+  for (const c of connections) c.close()
   return {
     routes: Object.fromEntries([...tallies].map(([route, t]) => [route, t.toJSON()])),
     acceptedClaimMs,
