@@ -73,7 +73,7 @@ const HEADER_END = Buffer.from('\r\n\r\n')
 // the body's length, so that the generator's own CPU stays a small part of what the bench measures.
 class Connection {
   private socket: Socket | null = null
-  private buffered = Buffer.alloc(0)
+  private buffered: Buffer = Buffer.alloc(0)
   private waiting: { resolve: (r: Reply) => void; reject: (e: Error) => void } | null = null
 
   constructor(private readonly port: number) {}
