@@ -2,7 +2,9 @@ import cluster, { type Worker } from 'node:cluster'
 import { EventEmitter } from 'node:events'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { Worker as Thread } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hostWrites, migrate, openDatabase, sql, type Store } from './index.ts'
 import { primaryWriter } from './shared-writes.ts'
@@ -121,5 +123,47 @@ describe('writes that the primary makes for the server processes', () => {
       await new Promise((resolve) => setTimeout(resolve, 400))
     }
     expect(statSync(`${file}-wal`).size).toBeLessThan(8 * 1024 * 1024)
+  })
+
+  it('starts the WAL again under writes and reads that never pause', async () => {
+    const file = await database()
+    stops.push(hostWrites(file))
+    // Another process reads all the while, as the servers do: some read of the WAL is always open.
+    const reader = new Thread(
+      `const { workerData } = require('node:worker_threads')
+      const db = new (require(workerData.driver))(workerData.file)
+      const count = db.prepare('SELECT count(*) FROM setting')
+      const until = Date.now() + workerData.ms
+      while (Date.now() < until) count.get()`,
+      {
+        eval: true,
+        workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), ms: 1700 },
+      },
+    )
+    const readerDone = new Promise((resolve) => reader.once('exit', resolve))
+    const a = fakeProcess()
+    const wa = primaryWriter(a.port)
+    stops.push(wa.close)
+    // Some 2 000 pages of rows, each commit changing one of them: a checkpoint has many pages
+    // to copy, and commits land while it copies.
+    const rows = 16_000
+    const value = 'x'.repeat(400)
+    await sql`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows - 1})
+      INSERT INTO setting (key, value) SELECT 'k' || i, ${value} FROM n`.execute(store!.db)
+    let commits = 0
+    const until = Date.now() + 1500
+    while (Date.now() < until) {
+      const key = `k${(commits * 7919) % rows}`
+      const changed = String(commits).padStart(400, 'y')
+      await wa.chain([sql`UPDATE setting SET value = ${changed} WHERE key = ${key}`.compile(store!.db)])
+      commits++
+    }
+    await readerDone
+    // Each commit adds at least a page to the WAL; one never started again holds them all.
+    const check = openDatabase(file)
+    const [{ log }] = (await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(check.db)).rows
+    await check.close()
+    expect(commits).toBeGreaterThan(2000)
+    expect(log).toBeLessThan(commits / 2)
   })
 })
