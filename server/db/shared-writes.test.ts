@@ -160,9 +160,7 @@ describe('writes that the primary makes for the server processes', () => {
     }
     await readerDone
     // Each commit adds at least a page to the WAL; one never started again holds them all.
-    const check = openDatabase(file)
-    const [{ log }] = (await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(check.db)).rows
-    await check.close()
+    const [{ log }] = (await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(store!.db)).rows
     expect(commits).toBeGreaterThan(2000)
     expect(log).toBeLessThan(commits / 2)
   })
