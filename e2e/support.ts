@@ -159,8 +159,16 @@ export async function startSession(opts: SessionOptions = {}): Promise<Session> 
     if (res.status() >= 400) (faulted ? faultErrors : errors).push(`HTTP ${res.status()} ${path}`)
     if (!path.startsWith('/addons/')) return
     const refused = faulted ? faultErrors : refusals
+    let text: string
     try {
-      const body = (await res.json()) as { code?: number }
+      text = await res.text()
+    } catch {
+      // Chromium kept no copy of the body for the test to read, though the page had it (a
+      // journey failed so, its page working on): such a reply is not judged.
+      return
+    }
+    try {
+      const body = JSON.parse(text) as { code?: number }
       if (body.code !== 1) refused.push(`${path.replace(API_PREFIX, '')} ${body.code}`)
     } catch {
       refused.push(`${path} not json`)
