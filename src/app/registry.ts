@@ -54,6 +54,8 @@ export interface PageRecord {
 
 /** The live pages, kept mounted while they are in the stack or are a tab root. */
 export const livePages = shallowReactive<PageRecord[]>([])
+/** Every page made and not unloaded, by its handle: drawn already, or about to be. */
+const records = new Map<PageHandle, PageRecord>()
 
 let nextKey = 1
 
@@ -89,11 +91,21 @@ export function createFactory(getCore: () => Core) {
       view: markRaw(view.default),
       handle: instance.handle,
     }
-    const onUnload = instance.handle.onUnload
+    // The app's first page is drawn one task after it opened, the shell's bar standing in: the
+    // calls of its opening then leave at the end of a short task and travel while it draws.
+    const later = records.size === 0 && livePages.length === 0
+    let gone = false
+    const { onLoad, onUnload } = instance.handle
     const handle: PageHandle = {
       ...instance.handle,
+      onLoad(query) {
+        onLoad(query)
+        if (later) window.setTimeout(() => gone || livePages.push(record), 0)
+      },
       onUnload() {
+        gone = true
         onUnload()
+        records.delete(handle)
         const i = livePages.indexOf(record)
         if (i >= 0) livePages.splice(i, 1)
         delete chrome.titles[record.key]
@@ -101,11 +113,12 @@ export function createFactory(getCore: () => Core) {
       },
     }
     record.handle = handle
-    livePages.push(record)
+    records.set(handle, record)
+    if (!later) livePages.push(record)
     return handle
   }
 }
 
 export function recordOf(handle: PageHandle | undefined): PageRecord | undefined {
-  return handle ? livePages.find((r) => r.handle === handle) : undefined
+  return handle ? records.get(handle) : undefined
 }

@@ -40,6 +40,8 @@ export function createBrowserUi(): Ui {
     },
     async showModal(o: ModalOptions) {
       const v = await vant()
+      // Drawn in a task of its own: a page's opening that asks for it sends its calls first.
+      await new Promise((done) => window.setTimeout(done, 0))
       return v.modal(o)
     },
     showLoading(title = '加载中') {
