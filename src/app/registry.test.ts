@@ -38,9 +38,15 @@ describe('the page host loads the map of the other pages', () => {
     expect(livePages.map((r) => r.route)).toContain('pages/home/index')
     expect(loaded.pageMap).toBe(0)
     expect((await app.platform.nav.navigateTo('/pages/user/tips'))[0]).toBeNull()
-    // Pages after the first are drawn as they open.
+    // Pages after the first are drawn as they open, once their calls have left.
     expect(livePages.map((r) => r.route)).toContain('pages/user/tips')
+    let drawnWhenAsked: boolean | undefined
+    app.platform.server.on('/article/getColumnList', () => {
+      drawnWhenAsked ??= livePages.some((r) => r.route === 'pages/content/article_index')
+      return { envelope: { code: 1, data: [] } }
+    })
     expect((await app.platform.nav.navigateTo('/pages/content/article_index'))[0]).toBeNull()
+    expect(drawnWhenAsked).toBe(false)
     await app.settle()
     expect(livePages.map((r) => r.route)).toEqual(
       expect.arrayContaining(['pages/user/tips', 'pages/content/article_index']),

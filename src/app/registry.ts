@@ -91,16 +91,22 @@ export function createFactory(getCore: () => Core) {
       view: markRaw(view.default),
       handle: instance.handle,
     }
-    // The app's first page is drawn one task after it opened, the shell's bar standing in: the
-    // calls of its opening then leave at the end of a short task and travel while it draws.
-    const later = records.size === 0 && livePages.length === 0
+    // A page is drawn once its opening has sent its calls, so that they travel while it draws.
+    // The app's first page is drawn a task later still, the shell's bar standing in: its calls
+    // then leave at the end of a short task.
+    const first = records.size === 0 && livePages.length === 0
     let gone = false
+    const draw = () => gone || livePages.includes(record) || livePages.push(record)
     const { onLoad, onUnload } = instance.handle
     const handle: PageHandle = {
       ...instance.handle,
       onLoad(query) {
-        onLoad(query)
-        if (later) window.setTimeout(() => gone || livePages.push(record), 0)
+        try {
+          onLoad(query)
+        } finally {
+          if (first) window.setTimeout(draw, 0)
+          else draw()
+        }
       },
       onUnload() {
         gone = true
@@ -114,7 +120,6 @@ export function createFactory(getCore: () => Core) {
     }
     record.handle = handle
     records.set(handle, record)
-    if (!later) livePages.push(record)
     return handle
   }
 }
