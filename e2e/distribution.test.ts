@@ -109,12 +109,20 @@ const pagesAsked = (s: Session, path: string) =>
   bodiesOf(s.requests, path).map((b) => [b.group ?? null, b.page, b.page_size])
 
 /** Taps a tab and returns the first page it asked for (a short list may go on to ask for the next). */
-async function tapTab(s: Session, name: string, path: string): Promise<unknown[]> {
+/**
+ * The first page the tab asks for once tapped. The tab left may still be paging to its end, and
+ * the browser may tell of that request only after the tap, so the tab's own group is looked for.
+ */
+async function tapTab(s: Session, name: string, path: string, group: string): Promise<unknown[]> {
   const seen = pagesAsked(s, path).length
+  const mine = () =>
+    pagesAsked(s, path)
+      .slice(seen)
+      .find(([g]) => g === group)
   await top(s.page).getByRole('tab', { name }).click()
   await top(s.page).locator('.tab.on', { hasText: name }).waitFor()
-  await expect.poll(() => pagesAsked(s, path).length).toBeGreaterThan(seen)
-  return pagesAsked(s, path)[seen]
+  await expect.poll(() => mine() !== undefined).toBe(true)
+  return mine()!
 }
 
 journey('a distributor shares, a friend buys, and the commission is withdrawn', () => {
@@ -604,7 +612,7 @@ journey('a distributor shares, a friend buys, and the commission is withdrawn', 
       ['已关闭', 'close'],
       ['全部', 'all'],
     ]) {
-      expect(await tapTab(s, name, '/distribute/getDivideList')).toEqual([group, 1, 10])
+      expect(await tapTab(s, name, '/distribute/getDivideList', group)).toEqual([group, 1, 10])
       if (group === 'close') {
         const refunded = top(page).locator('.entry').first()
         await refunded.locator('.state', { hasText: '已退款' }).waitFor()
@@ -648,7 +656,7 @@ journey('a distributor shares, a friend buys, and the commission is withdrawn', 
       token,
     )
     expect(await top(page).locator('.member').count()).toBe(team.total)
-    expect(await tapTab(s, '二级', '/distribute/getRelationList')).toEqual(['two', 1, 10])
+    expect(await tapTab(s, '二级', '/distribute/getRelationList', 'two')).toEqual(['two', 1, 10])
     const second = await callApi<{ total: number }>(
       s,
       '/distribute/getRelationList',
@@ -660,7 +668,7 @@ journey('a distributor shares, a friend buys, and the commission is withdrawn', 
       Array(second.total).fill('二级'),
     )
     await screenshot(page, 'distribute-15-relation-two')
-    expect(await tapTab(s, '一级', '/distribute/getRelationList')).toEqual(['one', 1, 10])
+    expect(await tapTab(s, '一级', '/distribute/getRelationList', 'one')).toEqual(['one', 1, 10])
     await top(page).locator('.member .badge', { hasText: '一级' }).first().waitFor()
 
     // Withdrawals: the tabs send their groups.
@@ -673,7 +681,7 @@ journey('a distributor shares, a friend buys, and the commission is withdrawn', 
       ['已关闭', 'close'],
       ['全部', 'all'],
     ]) {
-      expect(await tapTab(s, name, '/distribute/getWithdrawList')).toEqual([group, 1, 10])
+      expect(await tapTab(s, name, '/distribute/getWithdrawList', group)).toEqual([group, 1, 10])
       if (group === 'done') {
         await top(page)
           .locator('.item .remit', { hasText: /^于 .* 转账$/ })
