@@ -11,13 +11,19 @@ vi.mock('./page-modules', async (importOriginal) => {
 
 const aTask = () => new Promise((done) => window.setTimeout(done, 0))
 
+/** An app whose pages the page host makes, opened on the home page. */
+async function openHome() {
+  const app = createTestApp()
+  app.platform.server.on('/common/getConfig', { envelope: { code: 1, data: {} } })
+  app.platform.stack.setFactory(createFactory(() => app.core))
+  expect((await app.platform.nav.switchTab('/pages/home/index'))[0]).toBeNull()
+  return app
+}
+
 // First in this file: the host's pages are the module's own, and only the app's first page waits.
 describe('the page host draws the app’s first page', () => {
   it('a task after its opening, whose calls have left by then', async () => {
-    const app = createTestApp()
-    app.platform.server.on('/common/getConfig', { envelope: { code: 1, data: {} } })
-    app.platform.stack.setFactory(createFactory(() => app.core))
-    expect((await app.platform.nav.switchTab('/pages/home/index'))[0]).toBeNull()
+    const app = await openHome()
     expect(app.platform.server.requests.length).toBeGreaterThan(0)
     expect(livePages).toEqual([])
     // The shell already knows its top page, so it follows it once the page is drawn.
@@ -30,10 +36,7 @@ describe('the page host draws the app’s first page', () => {
 
 describe('the page host loads the map of the other pages', () => {
   it('not for the entry page, which comes with the app; once the first other page opens', async () => {
-    const app = createTestApp()
-    app.platform.server.on('/common/getConfig', { envelope: { code: 1, data: {} } })
-    app.platform.stack.setFactory(createFactory(() => app.core))
-    expect((await app.platform.nav.switchTab('/pages/home/index'))[0]).toBeNull()
+    const app = await openHome()
     await app.settle()
     expect(livePages.map((r) => r.route)).toContain('pages/home/index')
     expect(loaded.pageMap).toBe(0)

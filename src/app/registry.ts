@@ -96,7 +96,7 @@ export function createFactory(getCore: () => Core) {
     // then leave at the end of a short task.
     const first = records.size === 0 && livePages.length === 0
     let gone = false
-    const draw = () => gone || livePages.includes(record) || livePages.push(record)
+    const draw = () => gone || livePages.push(record)
     const { onLoad, onUnload } = instance.handle
     const handle: PageHandle = {
       ...instance.handle,
