@@ -763,6 +763,21 @@ const distribution: Migration = {
   },
 }
 
+// Every progress report rewrites its row's updated_at, and an index holding that column was
+// rewritten with it: one page more for each report to write. Reads find a learner's rows of a
+// context by the first two columns alone.
+const progressIndex: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema.dropIndex('learn_progress_recent').execute()
+    await db.schema
+      .createIndex('learn_progress_user_schedule')
+      .on('learn_progress')
+      .columns(['user_id', 'schedule_id'])
+      .execute()
+  },
+}
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '001_init': init(kind),
@@ -770,5 +785,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '003_commerce': commerce,
     '004_exams': exams(kind),
     '005_distribution': distribution,
+    '006_progress_index': progressIndex,
   }
 }
