@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
+import type { Static } from 'typebox'
 import { membershipIds, requireUser, type SessionLoader } from '../auth.ts'
 import type { AppContext, UserRow } from '../context.ts'
 import type {
+  BookedProgress,
   ClockRow,
   CourseRow,
   LessonRow,
@@ -10,6 +12,7 @@ import type {
   ProgressRow,
   ReportContext,
   ReportLesson,
+  ReportRead,
 } from '../db/repos/courses.ts'
 import { isMember } from '../commerce.ts'
 import { requireGoodsOpen } from '../goods.ts'
@@ -20,6 +23,7 @@ import { num, typed } from './schema.ts'
 import { READ_SECONDS } from '../seed-courses.ts'
 import { clockText } from '../../shared/time.ts'
 import { absolutiseHtml } from './content.ts'
+import { inputProblem } from '../lib/validation.ts'
 import { examineRecords } from './examine.ts'
 
 /** 3 opened; 1 may be opened without paying; 0 to be bought. */
@@ -49,6 +53,8 @@ export const SYNC_AHEAD_SLACK = 30
 export const CREDIT_AHEAD_MS = 1000
 /** How long after the next lesson opens the lesson left behind may still send its final report, ms. */
 export const FINAL_REPORT_GRACE_MS = 2000
+/** How far past a played lesson's length a reported position may be, seconds. */
+const POSITION_SLACK = 2
 
 interface ReportBody {
   course_id: number
@@ -60,11 +66,54 @@ interface ReportBody {
   schedule_id?: number | null
 }
 
+/** What a report books, from its body: the claimed time and where the learner is. */
+function booking(b: ReportBody, nowMs: number) {
+  return {
+    wantedMs: Math.round(b.play_time * 1000),
+    nowMs,
+    aheadMs: CREDIT_AHEAD_MS,
+    graceMs: FINAL_REPORT_GRACE_MS,
+    position: b.current_time,
+    offset: Math.round(b.current_offset ?? 0),
+    syncTime: b.sync_time,
+  }
+}
+
 /** An id as the body sent it, before validation; 0 for anything else. */
 function rawId(v: unknown): number {
   const n = typeof v === 'string' && /^\d{1,10}$/.test(v) ? Number(v) : v
   // Beyond an id's range the database's integer column would refuse the query.
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : 0
+}
+
+type ReportRequest = Static<typeof contract.syncPlayState.body>
+
+function reportBody(body: ReportRequest): ReportBody {
+  return {
+    ...body,
+    course_id: num(body.course_id),
+    content_id: num(body.content_id),
+    sync_time: Number(body.sync_time),
+    schedule_id: num(body.schedule_id),
+  }
+}
+
+/**
+ * The report's body when the request passes the checks of every request's input (the route's
+ * own validators, which coerce it as they would next, and those past its schema) and its clock
+ * is not ahead; null otherwise.
+ */
+function bookableBody(req: FastifyRequest, nowSec: number): ReportBody | null {
+  const body = req.getValidationFunction('body')
+  const query = req.getValidationFunction('querystring')
+  if (typeof body !== 'function' || typeof query !== 'function') return null
+  // On copies: a validator coerces what it checks in place, even where it then fails, and the
+  // request itself must reach the route's validation as it came.
+  const sent = { ...(req.body as object) }
+  const asked = { ...(req.query as object) }
+  if (!query(asked) || !body(sent) || inputProblem(asked) || inputProblem(sent)) return null
+  const b = reportBody(sent as ReportRequest)
+  return b.sync_time > nowSec + SYNC_AHEAD_SLACK ? null : b
 }
 
 export function durationText(seconds: number): string {
@@ -417,14 +466,8 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
     const booked = await courses.bookReport(userId, {
       lessonId: lesson.id,
       scheduleId,
-      wantedMs: Math.round(b.play_time * 1000),
-      nowMs,
-      aheadMs: CREDIT_AHEAD_MS,
-      graceMs: FINAL_REPORT_GRACE_MS,
       requiredSeconds: requiredSeconds(lesson),
-      position: b.current_time,
-      offset: Math.round(b.current_offset ?? 0),
-      syncTime: b.sync_time,
+      ...booking(b, nowMs),
     })
     if (booked) return { learn_percent: booked.learn_percent, total_play_time: booked.total_play_time }
     // Refused: the clock gives this lesson no time now, or less than the report asks for.
@@ -438,16 +481,24 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
 
   // The report is the hot call: its session is read together with the lesson, its course, the
   // training and the learner's standing in them (the body's ids as sent, before validation).
+  // Where each statement is a round trip, that read also books the report when its row shows
+  // every check below passing; the route's own validators run first, so nothing is booked for
+  // a request that is then refused as malformed.
   const reportContexts = new WeakMap<FastifyRequest, ReportContext>()
+  const bookedInRead = new WeakMap<FastifyRequest, BookedProgress>()
   const reportSession: SessionLoader = async (req, tokenHash, nowSec) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const found = await courses.reportContext(
-      tokenHash,
-      nowSec,
-      rawId(body.content_id),
-      rawId(body.schedule_id),
-    )
+    const b = courses.booksInRead ? bookableBody(req, nowSec) : null
+    const found: (NonNullable<ReportRead> & { booked?: BookedProgress }) | null = b
+      ? await courses.reportBooking(tokenHash, nowSec, {
+          lessonId: b.content_id,
+          scheduleId: b.schedule_id ?? 0,
+          ...booking(b, ctx.now()),
+          checks: { courseId: b.course_id, positionSlack: POSITION_SLACK, readSeconds: READ_SECONDS },
+        })
+      : await courses.reportContext(tokenHash, nowSec, rawId(body.content_id), rawId(body.schedule_id))
     if (found?.context) reportContexts.set(req, found.context)
+    if (found?.booked) bookedInRead.set(req, found.booked)
     return found?.auth ?? null
   }
 
@@ -485,13 +536,9 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
     { config: { auth: 'required', session: reportSession }, schema: typed(contract.syncPlayState) },
     async (req) => {
       const user = requireUser(req)
-      const b: ReportBody = {
-        ...req.body,
-        course_id: num(req.body.course_id),
-        content_id: num(req.body.content_id),
-        sync_time: Number(req.body.sync_time),
-        schedule_id: num(req.body.schedule_id),
-      }
+      const booked = bookedInRead.get(req)
+      if (booked) return ok(booked)
+      const b = reportBody(req.body)
       const { c, lesson, a } = await reportTarget(req, user, b)
       if (a.auth !== 3) fail('还未开通，学习进度不予记录')
       checkWindow(ctx, a)
@@ -500,7 +547,8 @@ const course: FastifyPluginAsyncTypebox = async (app) => {
       if (refusal) fail(refusal)
       if (b.sync_time > ctx.nowSec() + SYNC_AHEAD_SLACK) fail('上报时间无效')
       const required = requiredSeconds(lesson)
-      if (lesson.type !== 'rich' && required > 0 && b.current_time > required + 2) fail('播放位置无效')
+      if (lesson.type !== 'rich' && required > 0 && b.current_time > required + POSITION_SLACK)
+        fail('播放位置无效')
       return ok(await recordReport(user.id, lesson, a.scheduleId, b))
     },
   )

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_TTL_S } from '../auth.ts'
 import type { Envelope } from '../lib/envelope.ts'
 import { testServer, type Auth, type TestServer } from '../testing.ts'
@@ -195,5 +195,120 @@ describe('a report is taken only from a live session', () => {
       userId,
     )
     expect(row?.t ?? 0).toBeLessThanOrEqual(5)
+  })
+})
+
+// Where the session's read also books the report, that statement judges what the route does; a
+// report it must not book is told what the route tells.
+describe('a report is credited only when every check of its lesson holds', () => {
+  const firstTenant = '(SELECT MIN(id) FROM tenant)'
+  const refusals: [string, number, number | undefined, string, object, string][] = [
+    ['the lesson is of another course', 1, undefined, '', { course_id: 2 }, '课时不属于该课程'],
+    [
+      'the course is no longer the learner’s',
+      1,
+      undefined,
+      'DELETE FROM user_course WHERE course_id = 1',
+      {},
+      '还未开通，学习进度不予记录',
+    ],
+    [
+      'the course is taken down',
+      1,
+      undefined,
+      'UPDATE course SET status = 0 WHERE id = 1',
+      {},
+      '课程不存在或已下架',
+    ],
+    [
+      'the course went to an organisation the learner is not in',
+      1,
+      undefined,
+      `UPDATE course SET tenant_id = ${firstTenant} WHERE id = 1`,
+      {},
+      '该课程仅对所属企业的成员开放',
+    ],
+    ['the position is past the lesson’s end', 1, undefined, '', { current_time: 100_000 }, '播放位置无效'],
+    [
+      'the course is released in order and the lesson before is unfinished',
+      3,
+      undefined,
+      'UPDATE course SET sequence_release = 1 WHERE id = 1',
+      {},
+      '请按章节顺序依次观看学习',
+    ],
+    [
+      'the learner left the training',
+      13,
+      3,
+      'DELETE FROM user_schedule WHERE schedule_id = 3',
+      {},
+      '还未开通，学习进度不予记录',
+    ],
+    [
+      'the training has not begun',
+      13,
+      3,
+      'UPDATE schedule SET start_time = 2000000000 WHERE id = 3',
+      {},
+      '培训未开始，无法学习该课程',
+    ],
+    [
+      'the training is over',
+      13,
+      3,
+      'UPDATE schedule SET end_time = 1 WHERE id = 3',
+      {},
+      '培训已结束，无法学习该课程',
+    ],
+    [
+      'the training is taken down',
+      13,
+      3,
+      'UPDATE schedule SET status = 0 WHERE id = 3',
+      {},
+      '培训不存在或已下架',
+    ],
+    [
+      'the course left the training',
+      13,
+      3,
+      'DELETE FROM schedule_course WHERE schedule_id = 3 AND course_id = 3',
+      {},
+      '该课程不属于此培训',
+    ],
+    [
+      'the training went to an organisation the learner is not in',
+      13,
+      3,
+      `UPDATE schedule SET tenant_id = ${firstTenant} WHERE id = 3`,
+      {},
+      '该培训仅对所属企业的成员开放',
+    ],
+  ]
+  it.each(refusals)('refuses a report once %s', async (_, lesson, scheduleId, change, body, message) => {
+    await open(lesson, scheduleId)
+    later(5000)
+    if (change) await s.sql(change)
+    const extra = { ...(scheduleId ? { schedule_id: scheduleId } : {}), ...body }
+    expect(outcome(await report(lesson, 5, extra))).toEqual([0, message])
+    expect(await credited()).toBe(0)
+  })
+
+  it('credits an honest report in one step on the database that books it in the read', async () => {
+    const courses = s.app.ctx.repos.courses
+    const booking = vi.spyOn(courses, 'bookReport')
+    for (const [lesson, scheduleId] of [
+      [1, undefined],
+      [13, 3],
+    ] as const) {
+      await open(lesson, scheduleId)
+      later(5000)
+      expect(outcome(await report(lesson, 5, scheduleId ? { schedule_id: scheduleId } : {}))).toEqual(
+        ACCEPTED,
+      )
+      expect(await creditedOf(lesson, scheduleId)).toBe(5)
+    }
+    expect(booking).toHaveBeenCalledTimes(courses.booksInRead ? 0 : 2)
   })
 })

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type InferResult, type RawBuilder, type SqlBool } from 'kysely'
 import type { DB, DialectKind, Store } from '../index.ts'
 import { prepared } from '../prepared.ts'
 import type { AuthState } from '../../context.ts'
@@ -203,6 +203,80 @@ function reportRead(db: DB, tokenHash: string, now: number, lessonId: number) {
     ])
 }
 
+/** The same, with the training named, when it is open, and the learner's standing in it. */
+function reportReadIn(db: DB, tokenHash: string, now: number, lessonId: number, scheduleId: number) {
+  return reportRead(db, tokenHash, now, lessonId)
+    .leftJoin('schedule as sch', (j) => j.on('sch.id', '=', scheduleId).on('sch.status', '=', 1))
+    .leftJoin('tenant_user as stu', (j) =>
+      j.onRef('stu.user_id', '=', 'u.id').onRef('stu.tenant_id', '=', 'sch.tenant_id'),
+    )
+    .leftJoin('schedule_course as scc', (j) =>
+      j.onRef('scc.schedule_id', '=', 'sch.id').onRef('scc.course_id', '=', 'c.id'),
+    )
+    .leftJoin('user_schedule as us', (j) =>
+      j.onRef('us.user_id', '=', 'u.id').onRef('us.schedule_id', '=', 'sch.id'),
+    )
+    .select([
+      'sch.id as schedule_id',
+      'sch.tenant_id as schedule_tenant_id',
+      'sch.price as schedule_price',
+      'sch.vip_free as schedule_vip_free',
+      'sch.start_time',
+      'sch.end_time',
+      'stu.user_id as schedule_member',
+      'scc.course_id as in_schedule',
+      'us.user_id as enrolled',
+    ])
+}
+
+type ReadRow = InferResult<ReturnType<typeof reportRead>>[number] &
+  Partial<InferResult<ReturnType<typeof reportReadIn>>[number]>
+
+/** A report's session with what its route checks; null without a live session (see reportContext). */
+export type ReportRead = { auth: AuthState; context?: ReportContext } | null
+
+function readOf(r: ReadRow): NonNullable<ReportRead> {
+  const auth = authState(r)
+  if (r.lesson_id === null || r.course_id === null || r.open_course_id === null) return { auth }
+  const schedule: ReportContext['schedule'] =
+    r.schedule_id === null || r.schedule_id === undefined
+      ? null
+      : {
+          id: r.schedule_id,
+          tenant_id: r.schedule_tenant_id ?? null,
+          price: r.schedule_price ?? 0,
+          vip_free: r.schedule_vip_free ?? 0,
+          start_time: r.start_time ?? 0,
+          end_time: r.end_time ?? 0,
+          member: (r.schedule_member ?? null) !== null,
+          holdsCourse: (r.in_schedule ?? null) !== null,
+          enrolled: (r.enrolled ?? null) !== null,
+        }
+  const context: ReportContext = {
+    lesson: {
+      id: r.lesson_id,
+      course_id: r.course_id,
+      chapter_id: r.chapter_id!,
+      type: r.type as LessonType,
+      duration: r.duration!,
+      read_seconds: r.read_seconds!,
+      trial_duration: r.trial_duration!,
+      trial_view: r.trial_view!,
+    },
+    course: {
+      id: r.open_course_id,
+      tenant_id: r.course_tenant_id,
+      price: r.course_price!,
+      vip_free: r.course_vip_free!,
+      sequence_release: r.sequence_release!,
+    },
+    courseMember: r.course_member !== null,
+    owns: r.owns !== null,
+    schedule,
+  }
+  return { auth, context }
+}
+
 /** The catalogue, what learners opened, their progress and learning clock, likes and exams. */
 export class Courses {
   private readonly db: DB
@@ -321,28 +395,7 @@ export class Courses {
       reportRead(db, tokenHash, now, lessonId),
     ),
     reportContextIn: prepared(4, (db, tokenHash: string, now: number, lessonId: number, scheduleId: number) =>
-      reportRead(db, tokenHash, now, lessonId)
-        .leftJoin('schedule as sch', (j) => j.on('sch.id', '=', scheduleId).on('sch.status', '=', 1))
-        .leftJoin('tenant_user as stu', (j) =>
-          j.onRef('stu.user_id', '=', 'u.id').onRef('stu.tenant_id', '=', 'sch.tenant_id'),
-        )
-        .leftJoin('schedule_course as scc', (j) =>
-          j.onRef('scc.schedule_id', '=', 'sch.id').onRef('scc.course_id', '=', 'c.id'),
-        )
-        .leftJoin('user_schedule as us', (j) =>
-          j.onRef('us.user_id', '=', 'u.id').onRef('us.schedule_id', '=', 'sch.id'),
-        )
-        .select([
-          'sch.id as schedule_id',
-          'sch.tenant_id as schedule_tenant_id',
-          'sch.price as schedule_price',
-          'sch.vip_free as schedule_vip_free',
-          'sch.start_time',
-          'sch.end_time',
-          'stu.user_id as schedule_member',
-          'scc.course_id as in_schedule',
-          'us.user_id as enrolled',
-        ]),
+      reportReadIn(db, tokenHash, now, lessonId, scheduleId),
     ),
     lockLearner: prepared(1, (db, userId: number) =>
       db.selectFrom('user').select('id').where('id', '=', userId).forUpdate(),
@@ -579,50 +632,55 @@ export class Courses {
     now: number,
     lessonId: number,
     scheduleId: number,
-  ): Promise<{ auth: AuthState; context?: ReportContext } | null> {
-    let r
-    let schedule: ReportContext['schedule'] = null
-    if (scheduleId) {
-      const t = (r = await this.q.reportContextIn.first(this.db, tokenHash, now, lessonId, scheduleId))
-      if (t && t.schedule_id !== null)
-        schedule = {
-          id: t.schedule_id,
-          tenant_id: t.schedule_tenant_id,
-          price: t.schedule_price ?? 0,
-          vip_free: t.schedule_vip_free ?? 0,
-          start_time: t.start_time ?? 0,
-          end_time: t.end_time ?? 0,
-          member: t.schedule_member !== null,
-          holdsCourse: t.in_schedule !== null,
-          enrolled: t.enrolled !== null,
-        }
-    } else r = await this.q.reportContext.first(this.db, tokenHash, now, lessonId)
+  ): Promise<ReportRead> {
+    const r = scheduleId
+      ? await this.q.reportContextIn.first(this.db, tokenHash, now, lessonId, scheduleId)
+      : await this.q.reportContext.first(this.db, tokenHash, now, lessonId)
+    return r ? readOf(r) : null
+  }
+
+  /** Whether reportBooking is there: on PostgreSQL, where each statement is a round trip. */
+  get booksInRead(): boolean {
+    return this.kind === 'postgres'
+  }
+
+  /**
+   * The read of reportContext and, in the same statement, the report's booking as bookReport
+   * makes it, when the read's row passes every check of the report's route (`b.checks`); then
+   * `booked` is what bookReport returns. When it does not, nothing is written and the route
+   * judges the report on the context as after reportContext.
+   */
+  async reportBooking(
+    tokenHash: string,
+    now: number,
+    b: InReadBooking,
+  ): Promise<(NonNullable<ReportRead> & { booked?: BookedProgress }) | null> {
+    const q = this.learning
+    const updatedAt = Math.floor(b.nowMs / 1000)
+    const head = [tokenHash, now, b.lessonId] as const
+    const tail = [
+      b.checks.courseId,
+      b.checks.positionSlack,
+      b.checks.readSeconds,
+      b.wantedMs,
+      b.nowMs,
+      b.aheadMs,
+      b.graceMs,
+      b.position,
+      b.offset,
+      b.syncTime,
+      updatedAt,
+    ] as const
+    const r = b.scheduleId
+      ? await q.bookInReadIn.first(this.db, ...head, b.scheduleId, ...tail)
+      : await q.bookInRead.first(this.db, ...head, ...tail)
     if (!r) return null
-    const auth = authState(r)
-    if (r.lesson_id === null || r.course_id === null || r.open_course_id === null) return { auth }
-    const context: ReportContext = {
-      lesson: {
-        id: r.lesson_id,
-        course_id: r.course_id,
-        chapter_id: r.chapter_id!,
-        type: r.type as LessonType,
-        duration: r.duration!,
-        read_seconds: r.read_seconds!,
-        trial_duration: r.trial_duration!,
-        trial_view: r.trial_view!,
-      },
-      course: {
-        id: r.open_course_id,
-        tenant_id: r.course_tenant_id,
-        price: r.course_price!,
-        vip_free: r.course_vip_free!,
-        sequence_release: r.sequence_release!,
-      },
-      courseMember: r.course_member !== null,
-      owns: r.owns !== null,
-      schedule,
-    }
-    return { auth, context }
+    const read = readOf(r)!
+    const booked =
+      r.booked_learn_percent === null || r.booked_total_play_time === null
+        ? undefined
+        : { learn_percent: r.booked_learn_percent, total_play_time: r.booked_total_play_time }
+    return booked ? { ...read, booked } : read
   }
 
   /**
@@ -762,6 +820,18 @@ export interface ReportBooking {
   syncTime: number
 }
 
+/** What bookReport takes, but for the lesson's length, which the read finds; and what the route checks. */
+export interface InReadBooking extends Omit<ReportBooking, 'requiredSeconds'> {
+  checks: {
+    /** the course the report names */
+    courseId: number
+    /** how far past a played lesson's length a position may be, seconds */
+    positionSlack: number
+    /** what a reading lesson without its own reading time takes, seconds */
+    readSeconds: number
+  }
+}
+
 export interface BookedProgress {
   total_play_time: number
   learn_percent: number
@@ -841,7 +911,98 @@ function learningQueries(kind: DialectKind) {
       RETURNING total_play_time, learn_percent`
   }
 
+  // The checks of the report's route, on the row of its read: the lesson of the course named, the
+  // course open and the learner's own, and the position one the lesson has. A course released in
+  // order, which needs the learner's progress, is left to the route.
+  const courseChecks = (course: unknown, position: unknown, slack: unknown) =>
+    sql<boolean>`ct.course_id = ${course} AND c.id IS NOT NULL
+      AND (c.tenant_id IS NULL OR ctu.user_id IS NOT NULL) AND c.sequence_release <> 1
+      AND NOT (ct.type <> 'rich' AND ct.duration > 0 AND ${real(position)} > ct.duration + ${int(slack)})`
+  // In a training the learner's standing is their enrolment, and the training's window is open.
+  const trainingChecks = (now: unknown) =>
+    sql<boolean>`sch.id IS NOT NULL AND (sch.tenant_id IS NULL OR stu.user_id IS NOT NULL)
+      AND scc.course_id IS NOT NULL AND us.user_id IS NOT NULL
+      AND (sch.start_time = 0 OR ${int(now)} >= sch.start_time) AND (sch.end_time = 0 OR ${int(now)} <= sch.end_time)`
+  // As requiredSeconds.
+  const required = (readSeconds: unknown) =>
+    sql<number>`CASE WHEN ct.type = 'rich' THEN COALESCE(NULLIF(ct.read_seconds, 0), ${int(readSeconds)}) ELSE ct.duration END`
+  // The read as the context `ctx`, and the booking for its learner only when the checks hold.
+  const bookInRead = (
+    read: unknown,
+    l: unknown,
+    s: unknown,
+    w: unknown,
+    nowMs: unknown,
+    ahead: unknown,
+    grace: unknown,
+    pos: unknown,
+    o: unknown,
+    t: unknown,
+    at: unknown,
+  ) =>
+    sql<
+      ReadRow & { booked_total_play_time: number | null; booked_learn_percent: number | null }
+    >`WITH ctx AS (${read}),
+      credited AS (${credit(sql`(SELECT id FROM ctx WHERE checked)`, l, s, w, nowMs, ahead, grace)}),
+      saved AS (${save((v) => sql`SELECT user_id, ${v} FROM credited`, l, s, w, sql`(SELECT required_seconds FROM ctx)`, pos, o, t, at)})
+      SELECT ctx.*, saved.total_play_time AS booked_total_play_time, saved.learn_percent AS booked_learn_percent
+      FROM ctx LEFT JOIN saved ON true`
+
   return {
+    // PostgreSQL: a report's read and booking in one statement (see Courses.reportBooking).
+    bookInRead: prepared(
+      14,
+      (
+        db,
+        hash: string,
+        now: number,
+        l: number,
+        course: number,
+        slack: number,
+        readSeconds: number,
+        w: number,
+        nowMs: number,
+        ahead: number,
+        grace: number,
+        pos: number,
+        o: number,
+        t: number,
+        at: number,
+      ) => {
+        const read = reportRead(db, hash, now, l).select([
+          sql<boolean>`${courseChecks(course, pos, slack)} AND uc.user_id IS NOT NULL`.as('checked'),
+          required(readSeconds).as('required_seconds'),
+        ])
+        return statement(db, bookInRead(read, l, 0, w, nowMs, ahead, grace, pos, o, t, at))
+      },
+    ),
+    bookInReadIn: prepared(
+      15,
+      (
+        db,
+        hash: string,
+        now: number,
+        l: number,
+        s: number,
+        course: number,
+        slack: number,
+        readSeconds: number,
+        w: number,
+        nowMs: number,
+        ahead: number,
+        grace: number,
+        pos: number,
+        o: number,
+        t: number,
+        at: number,
+      ) => {
+        const read = reportReadIn(db, hash, now, l, s).select([
+          sql<boolean>`${courseChecks(course, pos, slack)} AND ${trainingChecks(now)}`.as('checked'),
+          required(readSeconds).as('required_seconds'),
+        ])
+        return statement(db, bookInRead(read, l, s, w, nowMs, ahead, grace, pos, o, t, at))
+      },
+    ),
     clock: prepared(1, (db, userId: number) =>
       db
         .selectFrom('learn_clock')
