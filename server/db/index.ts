@@ -11,7 +11,6 @@ import {
   SqliteDriver,
   type DialectAdapter,
   sql,
-  type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
 } from 'kysely'
@@ -83,9 +82,33 @@ const pgTypes = {
 
 // Every transaction here writes: SQLite takes the write lock at its start, so two processes on
 // one file never both read and then fail to upgrade; in one process Kysely already runs one at a time.
+// While another process holds the lock, SQLite's own wait would sleep this whole process, every
+// request it serves with it, in steps of up to 100 ms: the start is tried without waiting, and
+// again on later turns of the event loop, for as long as SQLite would have waited.
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  private readonly begin: BetterSqlite3.Statement
+  constructor(
+    database: SqliteDatabase,
+    private readonly raw: BetterSqlite3.Database,
+  ) {
+    super({ database })
+    this.begin = raw.prepare('BEGIN IMMEDIATE')
+  }
+
+  override async beginTransaction(): Promise<void> {
+    const since = Date.now()
+    for (let attempt = 0; ; attempt++) {
+      // The connection's other statements keep SQLite's wait; they hold the lock for one statement.
+      this.raw.pragma('busy_timeout = 0')
+      try {
+        if (tookLock(this.begin)) return
+      } finally {
+        this.raw.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`)
+      }
+      if (Date.now() - since > WRITE_LOCK_WAIT_MS)
+        throw new BetterSqlite3.SqliteError('database is locked', 'SQLITE_BUSY')
+      await lockPause(attempt)
+    }
   }
 }
 
@@ -97,11 +120,14 @@ class TransactionalDdlAdapter extends SqliteAdapter {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly raw: BetterSqlite3.Database,
+  ) {
     super({ database })
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database })
+    return new ImmediateSqliteDriver(this.database, this.raw)
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlAdapter()
@@ -248,6 +274,27 @@ function isBusy(err: unknown): boolean {
   return err instanceof BetterSqlite3.SqliteError && err.code.startsWith('SQLITE_BUSY')
 }
 
+/** A later turn of the event loop, for another try at a busy lock: the next turns, then each millisecond. */
+function lockPause(attempt: number): Promise<void> {
+  return new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, 1)))
+}
+
+// Whether the write lock was taken. Under load most tries find it busy, and the error each one
+// raises is thrown away: it is made without a stack, which would cost more than the try.
+function tookLock(begin: BetterSqlite3.Statement): boolean {
+  const limit = Error.stackTraceLimit
+  Error.stackTraceLimit = 0
+  try {
+    begin.run()
+    return true
+  } catch (error) {
+    if (isBusy(error)) return false
+    throw error
+  } finally {
+    Error.stackTraceLimit = limit
+  }
+}
+
 // SQLite's own wait for a lock sleeps the whole process, in steps of milliseconds, while the
 // holder needs microseconds. The hot writes go through a connection of their own that never
 // waits inside SQLite: a busy lock is tried again on a later turn of the event loop, and the
@@ -273,8 +320,6 @@ function nonBlockingWriter(file: string) {
   }
   let queue: Job[] = []
   let flushing = false
-  const pause = (attempt: number) =>
-    new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, 1)))
   const each = (job: Job): Outcome => {
     try {
       return { ok: true, value: raw.transaction(() => job.work(run))() }
@@ -282,21 +327,7 @@ function nonBlockingWriter(file: string) {
       return { ok: false, error }
     }
   }
-  // Whether the write lock was taken. Under load most tries find it busy, and the error each one
-  // raises is thrown away: it is made without a stack, which would cost more than the try.
-  const tryBegin = (): boolean => {
-    const limit = Error.stackTraceLimit
-    Error.stackTraceLimit = 0
-    try {
-      begin.run()
-      return true
-    } catch (error) {
-      if (isBusy(error)) return false
-      throw error
-    } finally {
-      Error.stackTraceLimit = limit
-    }
-  }
+  const tryBegin = () => tookLock(begin)
   // One transaction for the batch. A job that fails is rare, and a savepoint for each would cost
   // every job: the batch is tried plain, and only one that failed is written again with each job
   // in a savepoint of its own, so that a failure takes back that job alone. A job alone stands or
@@ -338,7 +369,7 @@ function nonBlockingWriter(file: string) {
       if (!outcomes) {
         if (Date.now() - since <= WRITE_LOCK_WAIT_MS) {
           queue = batch.concat(queue)
-          await pause(attempt++)
+          await lockPause(attempt++)
           continue
         }
         const error = new BetterSqlite3.SqliteError('database is locked', 'SQLITE_BUSY')
@@ -390,7 +421,9 @@ export function sqliteStore(
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = ' + WRITE_LOCK_WAIT_MS)
   const statement = statementCache(raw)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw, statement)) })
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect(cachedStatements(raw, statement), raw),
+  })
   if (file && writes === 'primary') {
     const primary = primaryWriter()
     const close = async () => {

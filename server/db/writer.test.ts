@@ -55,6 +55,27 @@ describe('the hot writes on a SQLite file', () => {
     expect(keys.map((r) => r.key)).toEqual(['k1', 'k2', 'k3'])
   })
 
+  it('start a transaction of the main connection once another process lets go, serving meanwhile', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavolin-writer-'))
+    const file = join(dir, 'w.db')
+    store = openDatabase(file)
+    await migrate(store)
+    other = new BetterSqlite3(file)
+    other.exec('BEGIN IMMEDIATE')
+    const order: string[] = []
+    const written = store.db
+      .transaction()
+      .execute((tx) => tx.insertInto('setting').values({ key: 't1', value: 'v' }).execute())
+      .then(() => order.push('written'))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    order.push('timer')
+    other.exec('COMMIT')
+    await written
+    expect(order).toEqual(['timer', 'written'])
+    const rows = await store.db.selectFrom('setting').select('key').where('key', '=', 't1').execute()
+    expect(rows).toEqual([{ key: 't1' }])
+  })
+
   it('undo the whole of a write that fails alone, and go on with the next', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavolin-writer-'))
     store = openDatabase(join(dir, 'w.db'))
