@@ -913,7 +913,8 @@ function learningQueries(kind: DialectKind) {
 
   // The checks of the report's route, on the row of its read: the lesson of the course named, the
   // course open and the learner's own, and the position one the lesson has. A course released in
-  // order, which needs the learner's progress, is left to the route.
+  // order, which needs the learner's progress, is left to the route. They must stay as strict as
+  // the route's: a check added there belongs here too, or leaves such reports to the route.
   const courseChecks = (course: unknown, position: unknown, slack: unknown) =>
     sql<boolean>`ct.course_id = ${course} AND c.id IS NOT NULL
       AND (c.tenant_id IS NULL OR ctu.user_id IS NOT NULL) AND c.sequence_release <> 1
