@@ -21,14 +21,20 @@ const put = (s: Store, key: string) =>
     ),
   )
 
+/** A store on a new file whose write lock another connection holds, as another process would. */
+async function heldByAnother(): Promise<Store> {
+  dir = mkdtempSync(join(tmpdir(), 'tavolin-writer-'))
+  const file = join(dir, 'w.db')
+  const opened = openDatabase(file)
+  await migrate(opened)
+  other = new BetterSqlite3(file)
+  other.exec('BEGIN IMMEDIATE')
+  return opened
+}
+
 describe('the hot writes on a SQLite file', () => {
   it('wait for another process’s write lock without stalling this process, then commit in order', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tavolin-writer-'))
-    const file = join(dir, 'w.db')
-    store = openDatabase(file)
-    await migrate(store)
-    other = new BetterSqlite3(file)
-    other.exec('BEGIN IMMEDIATE')
+    store = await heldByAnother()
     const settled: string[] = []
     const writes = ['k1', 'k2', 'k1', 'k3'].map((k, i) =>
       put(store!, k).then(
@@ -41,7 +47,7 @@ describe('the hot writes on a SQLite file', () => {
     const read = await store.db.selectFrom('setting').select('key').where('key', 'like', 'k%').execute()
     expect([settled, read]).toEqual([[], []])
 
-    other.exec('COMMIT')
+    other!.exec('COMMIT')
     const results = await Promise.all(writes)
     // The repeated key fails alone; the writes around it are kept.
     expect(settled).toEqual(['0:k1', '1:k2', '2:refused', '3:k3'])
@@ -56,12 +62,7 @@ describe('the hot writes on a SQLite file', () => {
   })
 
   it('start a transaction of the main connection once another process lets go, serving meanwhile', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tavolin-writer-'))
-    const file = join(dir, 'w.db')
-    store = openDatabase(file)
-    await migrate(store)
-    other = new BetterSqlite3(file)
-    other.exec('BEGIN IMMEDIATE')
+    store = await heldByAnother()
     const order: string[] = []
     const written = store.db
       .transaction()
@@ -69,7 +70,7 @@ describe('the hot writes on a SQLite file', () => {
       .then(() => order.push('written'))
     await new Promise((resolve) => setTimeout(resolve, 50))
     order.push('timer')
-    other.exec('COMMIT')
+    other!.exec('COMMIT')
     await written
     expect(order).toEqual(['timer', 'written'])
     const rows = await store.db.selectFrom('setting').select('key').where('key', '=', 't1').execute()

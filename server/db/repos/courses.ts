@@ -671,9 +671,12 @@ export class Courses {
       b.syncTime,
       updatedAt,
     ] as const
-    const r = b.scheduleId
-      ? await q.bookInReadIn.first(this.db, ...head, b.scheduleId, ...tail)
-      : await q.bookInRead.first(this.db, ...head, ...tail)
+    const r = await (b.scheduleId ? q.bookInReadIn : q.bookInRead).first(
+      this.db,
+      ...head,
+      b.scheduleId,
+      ...tail,
+    )
     if (!r) return null
     const read = readOf(r)!
     const booked =
@@ -949,35 +952,9 @@ function learningQueries(kind: DialectKind) {
       SELECT ctx.*, saved.total_play_time AS booked_total_play_time, saved.learn_percent AS booked_learn_percent
       FROM ctx LEFT JOIN saved ON true`
 
-  return {
-    // PostgreSQL: a report's read and booking in one statement (see Courses.reportBooking).
-    bookInRead: prepared(
-      14,
-      (
-        db,
-        hash: string,
-        now: number,
-        l: number,
-        course: number,
-        slack: number,
-        readSeconds: number,
-        w: number,
-        nowMs: number,
-        ahead: number,
-        grace: number,
-        pos: number,
-        o: number,
-        t: number,
-        at: number,
-      ) => {
-        const read = reportRead(db, hash, now, l).select([
-          sql<boolean>`${courseChecks(course, pos, slack)} AND uc.user_id IS NOT NULL`.as('checked'),
-          required(readSeconds).as('required_seconds'),
-        ])
-        return statement(db, bookInRead(read, l, 0, w, nowMs, ahead, grace, pos, o, t, at))
-      },
-    ),
-    bookInReadIn: prepared(
+  // Of a course on its own (0 names no training) or inside a training.
+  const bookInReadOf = (inTraining: boolean) =>
+    prepared(
       15,
       (
         db,
@@ -997,13 +974,22 @@ function learningQueries(kind: DialectKind) {
         t: number,
         at: number,
       ) => {
-        const read = reportReadIn(db, hash, now, l, s).select([
-          sql<boolean>`${courseChecks(course, pos, slack)} AND ${trainingChecks(now)}`.as('checked'),
+        const standing = inTraining ? trainingChecks(now) : sql<boolean>`uc.user_id IS NOT NULL`
+        const extra = [
+          sql<boolean>`${courseChecks(course, pos, slack)} AND ${standing}`.as('checked'),
           required(readSeconds).as('required_seconds'),
-        ])
+        ] as const
+        const read = inTraining
+          ? reportReadIn(db, hash, now, l, s).select(extra)
+          : reportRead(db, hash, now, l).select(extra)
         return statement(db, bookInRead(read, l, s, w, nowMs, ahead, grace, pos, o, t, at))
       },
-    ),
+    )
+
+  return {
+    // PostgreSQL: a report's read and booking in one statement (see Courses.reportBooking).
+    bookInRead: bookInReadOf(false),
+    bookInReadIn: bookInReadOf(true),
     clock: prepared(1, (db, userId: number) =>
       db
         .selectFrom('learn_clock')
