@@ -60,9 +60,17 @@ interface Watch {
 async function watch(page: Page): Promise<Watch> {
   const w: Watch = { dialogs: [] }
   await page.addInitScript(() => {
-    const win = window as unknown as { __xss: number }
+    const win = window as unknown as { __xss: number; __parsed: number }
     // A real property: an element named "__xss" cannot shadow it.
     win.__xss = 0
+    // The sanitiser parses server HTML into a document of its own, which is never shown and runs
+    // nothing. The browser still reports each handler it meets there as stopped by the page's
+    // policy, on the page's document rather than on an element; a handler stopped on an element
+    // of the page is a sanitiser miss.
+    win.__parsed = 0
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (e.effectiveDirective === 'script-src-attr' && e.target === document) win.__parsed++
+    })
     window.addEventListener('message', (e) => {
       if (typeof e.data === 'number') win.__xss = e.data
     })
@@ -111,14 +119,24 @@ async function settled(page: Page): Promise<void> {
 const STOPPED_SCRIPT =
   /Executing inline|Refused to (execute|run|load the script)|javascript: (URL|navigation)|script-src/i
 
-/** Failures of the page itself; pictures of the hostile text that are missing or refused are not among them. */
-const pageFaults = (errors: string[]) =>
+const PARSED_HANDLER = /^Executing inline event handler violates/
+
+/** Reports of handlers met in the sanitiser's own document on the page so far (see watch). */
+const parsedHandlers = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __parsed: number }).__parsed)
+
+/**
+ * Failures of the page itself; pictures of the hostile text that are missing or refused are not
+ * among them, nor one report of a stopped handler for each met in the sanitiser's document.
+ */
+const pageFaults = (errors: string[], parsed = 0) =>
   errors.filter(
     (e) =>
-      STOPPED_SCRIPT.test(e) ||
-      !/Failed to load resource|^HTTP 404 |Loading the image .* violates the following Content Security Policy/.test(
-        e,
-      ),
+      !(PARSED_HANDLER.test(e) && parsed-- > 0) &&
+      (STOPPED_SCRIPT.test(e) ||
+        !/Failed to load resource|^HTTP 404 |Loading the image .* violates the following Content Security Policy/.test(
+          e,
+        )),
   )
 
 interface Viewer {
@@ -190,14 +208,19 @@ journey('hostile server text runs no script on any page', () => {
     const { page, errors } = viewers['as served, with its content security policy']
     await page.goto(`${s.url}/pages/content/page_detail?id=2`)
     await top(page).locator('.rich-text').waitFor({ state: 'attached' })
-    errors.length = 0
+    await settled(page)
+    // The handlers met in the sanitiser's document are reported, and they hide no other.
+    const parsed = await parsedHandlers(page)
+    expect(parsed).toBeGreaterThan(0)
+    await expect.poll(() => errors.filter((e) => PARSED_HANDLER.test(e)).length).toBe(parsed)
+    expect(pageFaults(errors, parsed)).toEqual([])
     const p = XSS_CORPUS.find((x) => x.kind === 'image error handler')!
     await page.evaluate((html) => {
       const box = document.createElement('div')
       box.innerHTML = html.replace('x:y', '/none.png')
       document.body.appendChild(box)
     }, p.html)
-    await expect.poll(() => errors.some((e) => STOPPED_SCRIPT.test(e))).toBe(true)
+    await expect.poll(() => pageFaults(errors, parsed).some((e) => STOPPED_SCRIPT.test(e))).toBe(true)
     expect((await tampered(page)).xss).toBe(0)
     errors.length = 0
   })
@@ -209,13 +232,15 @@ journey('hostile server text runs no script on any page', () => {
     it('every payload on its own, as the body of a single page', async () => {
       const { page, errors, w } = viewers[mode]
       errors.length = 0
+      let parsed = 0
       for (const p of XSS_CORPUS) {
         text = p.html
         await page.goto(`${s.url}/pages/content/page_detail?id=2`)
         await top(page).locator('.rich-text').waitFor({ state: 'attached' })
         await settled(page)
+        parsed += await parsedHandlers(page)
         expect({ id: p.id, ...(await tampered(page)) }).toEqual({ id: p.id, ...UNTOUCHED })
-        expect({ id: p.id, faults: pageFaults(errors) }).toEqual({ id: p.id, faults: [] })
+        expect({ id: p.id, faults: pageFaults(errors, parsed) }).toEqual({ id: p.id, faults: [] })
       }
       expect(w.dialogs).toEqual([])
     })
@@ -223,6 +248,7 @@ journey('hostile server text runs no script on any page', () => {
     it('all payloads at once in every text and rich text of every page that shows them', async () => {
       const { page, errors, w } = viewers[mode]
       errors.length = 0
+      let parsed = 0
       text = EVERY_PAYLOAD
       const articles = await callApi<{ items: { id: number }[] }>(s, '/article/getArticleList', {
         page: 1,
@@ -257,8 +283,9 @@ journey('hostile server text runs no script on any page', () => {
         // The hostile text reached the page, as text or as what the sanitiser left of it.
         await top(page).getByText(MARK).first().waitFor({ state: 'attached' })
         await settled(page)
+        parsed += await parsedHandlers(page)
         expect({ path, ...(await tampered(page)) }).toEqual({ path, ...UNTOUCHED })
-        expect({ path, faults: pageFaults(errors) }).toEqual({ path, faults: [] })
+        expect({ path, faults: pageFaults(errors, parsed) }).toEqual({ path, faults: [] })
       }
       expect(w.dialogs).toEqual([])
     })
@@ -287,7 +314,7 @@ journey('hostile server text runs no script on any page', () => {
       await page.locator('.version-box .rich-text').getByText(MARK).waitFor({ state: 'attached' })
       await settled(page)
       expect(await tampered(page)).toEqual(UNTOUCHED)
-      expect(pageFaults(errors)).toEqual([])
+      expect(pageFaults(errors, await parsedHandlers(page))).toEqual([])
       expect(w.dialogs).toEqual([])
       await page.unroute(check)
     })
