@@ -17,7 +17,7 @@ import {
 import pg from 'pg'
 import { migrations, type DialectKind } from './migrations.ts'
 import { startCheckpointer } from './checkpointer.ts'
-import { primaryWriter, serveWrites } from './shared-writes.ts'
+import { primaryWriter, serveWrites, type ChainThen } from './shared-writes.ts'
 import type { Database } from './schema.ts'
 
 export type { Database } from './schema.ts'
@@ -250,7 +250,7 @@ export function openDatabase(setting: string, opts: OpenOptions = {}): Store {
  */
 export function hostWrites(file: string): () => Promise<void> {
   const writer = nonBlockingWriter(file)
-  const stop = serveWrites(writer.chain)
+  const stop = serveWrites(writer.chainThen)
   return async () => {
     stop()
     await writer.close()
@@ -375,21 +375,35 @@ function nonBlockingWriter(file: string) {
         const error = new BetterSqlite3.SqliteError('database is locked', 'SQLITE_BUSY')
         outcomes = batch.map(() => ({ ok: false, error }))
       }
-      batch.forEach((job, i) => job.done(outcomes[i]))
+      // A caller's fault surfaces as its own, and the rest of the batch still hears back.
+      batch.forEach((job, i) => {
+        try {
+          job.done(outcomes[i])
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error
+          })
+        }
+      })
       since = Date.now()
       attempt = 0
     }
     flushing = false
   }
-  function immediate<T>(work: (r: typeof run) => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      queue.push({ work, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) })
-      if (!flushing) {
-        flushing = true
-        setImmediate(() => void flush())
-      }
-    })
+  const enqueue = (job: Job) => {
+    queue.push(job)
+    if (!flushing) {
+      flushing = true
+      setImmediate(() => void flush())
+    }
   }
+  function immediate<T>(work: (r: typeof run) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      enqueue({ work, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) }),
+    )
+  }
+  const chainThen: ChainThen = (steps, done) =>
+    enqueue({ work: (r) => runChain(r, steps), done: done as Job['done'] })
   return {
     async close() {
       await stopCheckpoints()
@@ -397,6 +411,7 @@ function nonBlockingWriter(file: string) {
     },
     immediate,
     chain: (steps: readonly Step[]) => immediate((r) => runChain(r, steps)),
+    chainThen,
   }
 }
 

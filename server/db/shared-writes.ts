@@ -9,6 +9,12 @@ import type { Step } from './index.ts'
 
 type Chain = (steps: readonly Step[]) => Promise<unknown[] | null>
 
+/** Writes a chain and calls `done` with its rows or its error, as soon as its commit is over. */
+export type ChainThen = (
+  steps: readonly Step[],
+  done: (outcome: { ok: true; value: unknown[] | null } | { ok: false; error: unknown }) => void,
+) => void
+
 /** A statement on the channel: its text travels once, with the number it goes by from then on. */
 interface SentStep {
   q: number
@@ -35,37 +41,38 @@ function isReply(m: unknown): m is WriteReply {
 }
 
 /**
- * In the cluster's primary: writes every chain a server process sends with `chain`, and answers
+ * In the cluster's primary: writes every chain a server process sends with `write`, and answers
  * each request once all its chains are written. Returns the stop.
  */
-export function serveWrites(chain: Chain): () => void {
+export function serveWrites(write: ChainThen): () => void {
   const texts = new WeakMap<Worker, Map<number, string>>()
   const written = (id: number, e: unknown): Written => ({
     id,
     error: e instanceof Error ? e.message : String(e),
     code: String((e as { code?: unknown } | null)?.code ?? 'SQLITE_ERROR'),
   })
+  // The primary writes for every process, and each report passes here: the answers are gathered
+  // by callbacks, in the commit's own turn, without a promise for each.
   const onMessage = (worker: Worker, m: unknown) => {
     if (!isRequest(m)) return
     let known = texts.get(worker)
     if (!known) texts.set(worker, (known = new Map()))
-    const write = (id: number, sent: SentStep[]): Promise<Written> => {
+    const all: Written[] = []
+    let left = m.tavolinWrites.length
+    const settle = (i: number, w: Written) => {
+      all[i] = w
+      // A process that ended meanwhile has nobody left to tell.
+      if (--left === 0 && worker.isConnected()) worker.send({ tavolinWritten: all } satisfies WriteReply)
+    }
+    m.tavolinWrites.forEach(({ id, steps: sent }, i) => {
       const steps: Step[] = []
       for (const { q, sql, p } of sent) {
         if (sql !== undefined) known.set(q, sql)
         const text = known.get(q)
-        if (text === undefined)
-          return Promise.resolve(written(id, new Error(`statement ${q} was never sent`)))
+        if (text === undefined) return settle(i, written(id, new Error(`statement ${q} was never sent`)))
         steps.push({ sql: text, parameters: p })
       }
-      return chain(steps).then(
-        (rows): Written => ({ id, rows }),
-        (e: unknown) => written(id, e),
-      )
-    }
-    void Promise.all(m.tavolinWrites.map(({ id, steps }) => write(id, steps))).then((all) => {
-      // A process that ended meanwhile has nobody left to tell.
-      if (worker.isConnected()) worker.send({ tavolinWritten: all } satisfies WriteReply)
+      write(steps, (o) => settle(i, o.ok ? { id, rows: o.value } : written(id, o.error)))
     })
   }
   cluster.on('message', onMessage)
