@@ -17,7 +17,7 @@ import {
 import pg from 'pg'
 import { migrations, type DialectKind } from './migrations.ts'
 import { startCheckpointer } from './checkpointer.ts'
-import { primaryWriter, serveWrites, type ChainThen } from './shared-writes.ts'
+import { primaryWriter, serveWrites, type ChainThen, type Outcome } from './shared-writes.ts'
 import type { Database } from './schema.ts'
 
 export type { Database } from './schema.ts'
@@ -313,7 +313,6 @@ function nonBlockingWriter(file: string) {
   const run = runner(statement)
   const begin = raw.prepare('BEGIN IMMEDIATE')
   const commit = raw.prepare('COMMIT')
-  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
   interface Job {
     work: (r: typeof run) => unknown
     done: (o: Outcome) => void
@@ -390,20 +389,17 @@ function nonBlockingWriter(file: string) {
     }
     flushing = false
   }
-  const enqueue = (job: Job) => {
-    queue.push(job)
+  // A job's done hears the outcome of its own work, whatever the queue's type says.
+  const enqueue = <T>(work: (r: typeof run) => T, done: (o: Outcome<T>) => void) => {
+    queue.push({ work, done } as Job)
     if (!flushing) {
       flushing = true
       setImmediate(() => void flush())
     }
   }
-  function immediate<T>(work: (r: typeof run) => T): Promise<T> {
-    return new Promise<T>((resolve, reject) =>
-      enqueue({ work, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) }),
-    )
-  }
-  const chainThen: ChainThen = (steps, done) =>
-    enqueue({ work: (r) => runChain(r, steps), done: done as Job['done'] })
+  const immediate = <T>(work: (r: typeof run) => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => enqueue(work, (o) => (o.ok ? resolve(o.value) : reject(o.error))))
+  const chainThen: ChainThen = (steps, done) => enqueue((r) => runChain(r, steps), done)
   return {
     async close() {
       await stopCheckpoints()

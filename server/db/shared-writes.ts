@@ -9,11 +9,11 @@ import type { Step } from './index.ts'
 
 type Chain = (steps: readonly Step[]) => Promise<unknown[] | null>
 
+/** How a write ended: its value, or its error. */
+export type Outcome<T = unknown> = { ok: true; value: T } | { ok: false; error: unknown }
+
 /** Writes a chain and calls `done` with its rows or its error, as soon as its commit is over. */
-export type ChainThen = (
-  steps: readonly Step[],
-  done: (outcome: { ok: true; value: unknown[] | null } | { ok: false; error: unknown }) => void,
-) => void
+export type ChainThen = (steps: readonly Step[], done: (outcome: Outcome<unknown[] | null>) => void) => void
 
 /** A statement on the channel: its text travels once, with the number it goes by from then on. */
 interface SentStep {
