@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_TTL_S } from '../auth.ts'
 import type { Envelope } from '../lib/envelope.ts'
-import { testServer, type Auth, type TestServer } from '../testing.ts'
+import { testEngine, testServer, type Auth, type TestServer } from '../testing.ts'
 
 // Lessons of the seed: course 1 has video 1, illustrated 2 and video 3; course 2 has videos 7 and 8;
 // course 3 (also in the free training 3) has videos 12 and 13.
@@ -311,4 +311,29 @@ describe('a report is credited only when every check of its lesson holds', () =>
     }
     expect(booking).toHaveBeenCalledTimes(courses.booksInRead ? 0 : 2)
   })
+
+  it.runIf(testEngine() === 'postgres')(
+    'commits a report without waiting for the disk, and only the report',
+    async () => {
+      await s.app.close()
+      s = await testServer({ dbPoolSize: 1 })
+      me = { token: await s.login('13700001111') }
+      userId = (await s.sql<{ id: number }>(`SELECT id FROM "user" WHERE mobile = '13700001111'`))[0].id
+      await s.sql(
+        "INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, 1, 'order', 0)",
+        userId,
+      )
+      // Both ways of booking: in the read, and the route's own for a course released in order.
+      for (const sequence of [0, 1]) {
+        await s.sql('UPDATE course SET sequence_release = ? WHERE id = 1', sequence)
+        await open(1)
+        later(5000)
+        expect(outcome(await report(1, 5))).toEqual(ACCEPTED)
+        // The pool's one connection: what comes after the report commits as before.
+        const [{ v }] = await s.sql<{ v: string }>("SELECT current_setting('synchronous_commit') AS v")
+        expect(v).toBe('on')
+      }
+      expect(await creditedOf(1, undefined)).toBe(10)
+    },
+  )
 })

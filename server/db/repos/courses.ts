@@ -930,6 +930,12 @@ function learningQueries(kind: DialectKind) {
   // As requiredSeconds.
   const required = (readSeconds: unknown) =>
     sql<number>`CASE WHEN ct.type = 'rich' THEN COALESCE(NULLIF(ct.read_seconds, 0), ${int(readSeconds)}) ELSE ct.duration END`
+  // PostgreSQL: a report's statement commits without waiting for its WAL to reach the disk, as a
+  // SQLite commit does here (synchronous = NORMAL). A crash of the database may lose the reports
+  // of its last moments, never a part of one: the clock and the progress are one transaction.
+  // The setting lasts only for the statement's own transaction; waiting for the flush was the
+  // larger part of a report's time under load. Orders, payments and answers keep the default.
+  const asyncCommit = sql`(SELECT set_config('synchronous_commit', 'off', true))`
   // The read as the context `ctx`, and the booking for its learner only when the checks hold.
   const bookInRead = (
     read: unknown,
@@ -948,7 +954,7 @@ function learningQueries(kind: DialectKind) {
       ReadRow & { booked_total_play_time: number | null; booked_learn_percent: number | null }
     >`WITH ctx AS (${read}),
       credited AS (${credit(sql`(SELECT id FROM ctx WHERE checked)`, l, s, w, nowMs, ahead, grace)}),
-      saved AS (${save((v) => sql`SELECT user_id, ${v} FROM credited`, l, s, w, sql`(SELECT required_seconds FROM ctx)`, pos, o, t, at)})
+      saved AS (${save((v) => sql`SELECT user_id, ${v} FROM credited WHERE ${asyncCommit} = 'off'`, l, s, w, sql`(SELECT required_seconds FROM ctx)`, pos, o, t, at)})
       SELECT ctx.*, saved.total_play_time AS booked_total_play_time, saved.learn_percent AS booked_learn_percent
       FROM ctx LEFT JOIN saved ON true`
 
@@ -1060,7 +1066,7 @@ function learningQueries(kind: DialectKind) {
         statement(
           db,
           sql<BookedProgress>`WITH credited AS (${credit(u, l, s, w, now, ahead, grace)})
-            ${save((v) => sql`SELECT user_id, ${v} FROM credited`, l, s, w2, r, pos, o, t, at)}`,
+            ${save((v) => sql`SELECT user_id, ${v} FROM credited WHERE ${asyncCommit} = 'off'`, l, s, w2, r, pos, o, t, at)}`,
         ),
     ),
   }
