@@ -313,7 +313,40 @@ describe('a report is credited only when every check of its lesson holds', () =>
   })
 
   it.runIf(testEngine() === 'postgres')(
-    'commits a report without waiting for the disk, and only the report',
+    'reads a report’s context in its booking as the plain read does',
+    async () => {
+      const courses = s.app.ctx.repos.courses
+      const [{ token_hash: hash }] = await s.sql<{ token_hash: string }>(
+        'SELECT token_hash FROM session WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+        userId,
+      )
+      for (const [lesson, scheduleId] of [
+        [1, 0],
+        [13, 3],
+        [99, 0],
+      ] as const) {
+        const plain = await courses.reportContext(hash, nowSec(), lesson, scheduleId)
+        expect(plain?.context === undefined).toBe(lesson === 99)
+        // A course the lesson is not of: nothing is booked, and the read is all that comes back.
+        const booking = await courses.reportBooking(hash, nowSec(), {
+          lessonId: lesson,
+          scheduleId,
+          wantedMs: 0,
+          nowMs: s.clock.now,
+          aheadMs: 0,
+          graceMs: 0,
+          position: 0,
+          offset: 0,
+          syncTime: nowSec(),
+          checks: { courseId: 404, positionSlack: 0, readSeconds: 0 },
+        })
+        expect(booking).toEqual(plain)
+      }
+    },
+  )
+
+  it.runIf(testEngine() === 'postgres')(
+    'leaves what follows a report on its connection waiting for the disk, as before',
     async () => {
       await s.app.close()
       s = await testServer({ dbPoolSize: 1 })

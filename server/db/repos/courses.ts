@@ -678,7 +678,7 @@ export class Courses {
       ...tail,
     )
     if (!r) return null
-    const read = readOf(r)!
+    const read = readOf(r.ctx)
     const booked =
       r.booked_learn_percent === null || r.booked_total_play_time === null
         ? undefined
@@ -937,6 +937,9 @@ function learningQueries(kind: DialectKind) {
   // larger part of a report's time under load. Orders, payments and answers keep the default.
   const asyncCommit = sql`(SELECT set_config('synchronous_commit', 'off', true))`
   // The read as the context `ctx`, and the booking for its learner only when the checks hold.
+  // The read's row comes back as one JSON value: the database client's work on a reply grows
+  // with its columns (some 40 here), and JSON keeps every value of this row as it is (whole
+  // numbers, text, null, true and false).
   const bookInRead = (
     read: unknown,
     l: unknown,
@@ -950,12 +953,14 @@ function learningQueries(kind: DialectKind) {
     t: unknown,
     at: unknown,
   ) =>
-    sql<
-      ReadRow & { booked_total_play_time: number | null; booked_learn_percent: number | null }
-    >`WITH ctx AS (${read}),
+    sql<{
+      ctx: ReadRow
+      booked_total_play_time: number | null
+      booked_learn_percent: number | null
+    }>`WITH ctx AS (${read}),
       credited AS (${credit(sql`(SELECT id FROM ctx WHERE checked)`, l, s, w, nowMs, ahead, grace)}),
       saved AS (${save((v) => sql`SELECT user_id, ${v} FROM credited WHERE ${asyncCommit} = 'off'`, l, s, w, sql`(SELECT required_seconds FROM ctx)`, pos, o, t, at)})
-      SELECT ctx.*, saved.total_play_time AS booked_total_play_time, saved.learn_percent AS booked_learn_percent
+      SELECT row_to_json(ctx) AS ctx, saved.total_play_time AS booked_total_play_time, saved.learn_percent AS booked_learn_percent
       FROM ctx LEFT JOIN saved ON true`
 
   // Of a course on its own (0 names no training) or inside a training.
