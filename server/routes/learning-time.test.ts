@@ -356,13 +356,15 @@ describe('a report is credited only when every check of its lesson holds', () =>
         "INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, 1, 'order', 0)",
         userId,
       )
+      // The pool's one connection waits for the disk, whatever the cluster's own default.
+      await s.sql('SET synchronous_commit = on')
       // Both ways of booking: in the read, and the route's own for a course released in order.
       for (const sequence of [0, 1]) {
         await s.sql('UPDATE course SET sequence_release = ? WHERE id = 1', sequence)
         await open(1)
         later(5000)
         expect(outcome(await report(1, 5))).toEqual(ACCEPTED)
-        // The pool's one connection: what comes after the report commits as before.
+        // What comes after the report on that connection commits as before.
         const [{ v }] = await s.sql<{ v: string }>("SELECT current_setting('synchronous_commit') AS v")
         expect(v).toBe('on')
       }
