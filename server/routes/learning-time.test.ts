@@ -10,8 +10,9 @@ let me: Auth
 let userId: number
 let start: number
 
-beforeEach(async () => {
-  s = await testServer()
+// A learner who owns courses 1 to 3 and is enrolled in training 3, on a server of these options.
+async function setUp(options: Parameters<typeof testServer>[0] = {}): Promise<void> {
+  s = await testServer(options)
   me = { token: await s.login('13700001111') }
   userId = (await s.sql<{ id: number }>(`SELECT id FROM "user" WHERE mobile = '13700001111'`))[0].id
   for (const course of [1, 2, 3])
@@ -25,7 +26,8 @@ beforeEach(async () => {
     userId,
   )
   start = s.clock.now
-})
+}
+beforeEach(() => setUp())
 afterEach(() => s.app.close())
 
 const COURSE_OF: Record<number, number> = { 1: 1, 2: 1, 3: 1, 7: 2, 8: 2, 12: 3, 13: 3 }
@@ -349,13 +351,7 @@ describe('a report is credited only when every check of its lesson holds', () =>
     'leaves what follows a report on its connection waiting for the disk, as before',
     async () => {
       await s.app.close()
-      s = await testServer({ dbPoolSize: 1 })
-      me = { token: await s.login('13700001111') }
-      userId = (await s.sql<{ id: number }>(`SELECT id FROM "user" WHERE mobile = '13700001111'`))[0].id
-      await s.sql(
-        "INSERT INTO user_course (user_id, course_id, source, created_at) VALUES (?, 1, 'order', 0)",
-        userId,
-      )
+      await setUp({ dbPoolSize: 1 })
       // The pool's one connection waits for the disk, whatever the cluster's own default.
       await s.sql('SET synchronous_commit = on')
       // Both ways of booking: in the read, and the route's own for a course released in order.

@@ -936,6 +936,8 @@ function learningQueries(kind: DialectKind) {
   // The setting lasts only for the statement's own transaction; waiting for the flush was the
   // larger part of a report's time under load. Orders, payments and answers keep the default.
   const asyncCommit = sql`(SELECT set_config('synchronous_commit', 'off', true))`
+  // The progress of a report on PostgreSQL: saved for the learner whose clock was credited.
+  const fromCredited = (v: Sql) => sql`SELECT user_id, ${v} FROM credited WHERE ${asyncCommit} = 'off'`
   // The read as the context `ctx`, and the booking for its learner only when the checks hold.
   // The read's row comes back as one JSON value: the database client's work on a reply grows
   // with its columns (some 40 here), and JSON keeps every value of this row as it is (whole
@@ -959,7 +961,7 @@ function learningQueries(kind: DialectKind) {
       booked_learn_percent: number | null
     }>`WITH ctx AS (${read}),
       credited AS (${credit(sql`(SELECT id FROM ctx WHERE checked)`, l, s, w, nowMs, ahead, grace)}),
-      saved AS (${save((v) => sql`SELECT user_id, ${v} FROM credited WHERE ${asyncCommit} = 'off'`, l, s, w, sql`(SELECT required_seconds FROM ctx)`, pos, o, t, at)})
+      saved AS (${save(fromCredited, l, s, w, sql`(SELECT required_seconds FROM ctx)`, pos, o, t, at)})
       SELECT row_to_json(ctx) AS ctx, saved.total_play_time AS booked_total_play_time, saved.learn_percent AS booked_learn_percent
       FROM ctx LEFT JOIN saved ON true`
 
@@ -1071,7 +1073,7 @@ function learningQueries(kind: DialectKind) {
         statement(
           db,
           sql<BookedProgress>`WITH credited AS (${credit(u, l, s, w, now, ahead, grace)})
-            ${save((v) => sql`SELECT user_id, ${v} FROM credited WHERE ${asyncCommit} = 'off'`, l, s, w2, r, pos, o, t, at)}`,
+            ${save(fromCredited, l, s, w2, r, pos, o, t, at)}`,
         ),
     ),
   }
