@@ -1,37 +1,44 @@
-import cluster, { type Worker } from 'node:cluster'
-import { EventEmitter } from 'node:events'
+import cluster from 'node:cluster'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { Worker as Thread } from 'node:worker_threads'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hostWrites, migrate, openDatabase, sql, type Store } from './index.ts'
-import { primaryWriter } from './shared-writes.ts'
+import { frameCutter, FrameReader, FrameWriter } from './frames.ts'
+import { primaryWriter, readRequest } from './shared-writes.ts'
 
-/** A server process of the cluster as the primary sees it, and the channel as that process sees it. */
-function fakeProcess() {
-  const port = new EventEmitter() as EventEmitter & { send: NodeJS.Process['send'] }
-  const sent: unknown[] = []
-  let connected = true
-  const worker = {
-    isConnected: () => connected,
-    send: (m: unknown) => (setImmediate(() => port.emit('message', m)), true),
-  } as unknown as Worker
-  port.send = ((m: unknown, _h?: unknown, _o?: unknown, done?: (e: Error | null) => void) => {
-    sent.push(JSON.parse(JSON.stringify(m)))
-    setImmediate(() => cluster.emit('message', worker, m))
-    done?.(null)
-    return true
-  }) as NodeJS.Process['send']
+let pipes = 0
+/**
+ * A server process's writes pipe: its own end, and the primary's end as a process forked from
+ * now on gives it; `frames` are what the process wrote down it.
+ */
+async function forkedProcess(attach = true) {
+  const path = join(dir, `p${++pipes}.sock`)
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(path, resolve))
+  const [primaryEnd, own] = await Promise.all([
+    new Promise<Socket>((resolve) => server.once('connection', resolve)),
+    new Promise<Socket>((resolve) => {
+      const s = connect(path, () => resolve(s))
+    }),
+  ])
+  server.close()
+  if (attach) cluster.emit('fork', { process: { stdio: [null, null, null, null, primaryEnd] } })
+  const frames: Buffer[] = []
+  const write = own.write.bind(own)
+  vi.spyOn(own, 'write').mockImplementation(((chunk: Buffer, done?: (e?: Error | null) => void) => {
+    frames.push(chunk)
+    return write(chunk, done)
+  }) as Socket['write'])
+  stops.push(() => (primaryEnd.destroy(), own.destroy()))
   return {
-    port,
-    sent,
-    /** The process ends: the channel closes on its side. */
-    end() {
-      connected = false
-      port.emit('disconnect')
-    },
+    pipe: own,
+    frames,
+    /** The primary ends: its end of the pipe closes. */
+    end: () => primaryEnd.destroy(),
   }
 }
 
@@ -62,10 +69,10 @@ describe('writes that the primary makes for the server processes', () => {
     const file = await database()
     const stopHost = hostWrites(file)
     stops.push(stopHost)
-    const a = fakeProcess()
-    const b = fakeProcess()
-    const wa = primaryWriter(a.port)
-    const wb = primaryWriter(b.port)
+    const a = await forkedProcess()
+    const b = await forkedProcess()
+    const wa = primaryWriter(a.pipe)
+    const wb = primaryWriter(b.pipe)
     stops.push(wa.close, wb.close)
     const got = await Promise.all([
       wa.chain([put('a1')]),
@@ -84,17 +91,20 @@ describe('writes that the primary makes for the server processes', () => {
     ])
     const keys = await store!.db.selectFrom('setting').select('key').orderBy('key').execute()
     expect(keys.map((k) => k.key).filter((k) => /^[ab]\d|never/.test(k))).toEqual(['a1', 'a2', 'b1'])
-    // One message per turn of the event loop, and a statement's text only the first time.
-    const texts = (a.sent as { tavolinWrites: { steps: { sql?: string }[] }[] }[]).flatMap((m) =>
-      m.tavolinWrites.flatMap((w) => w.steps.map((s) => s.sql !== undefined)),
-    )
-    expect([a.sent.length, texts]).toEqual([1, [true, false, false]])
+    // One frame per turn of the event loop, and a statement's text only the first time.
+    const texts = a.frames.flatMap((f) => {
+      const r = new FrameReader(f.subarray(4))
+      const sent = []
+      while (!r.done) sent.push(...readRequest(r).steps.map((s) => s.sql !== undefined))
+      return sent
+    })
+    expect([a.frames.length, texts]).toEqual([1, [true, false, false]])
   })
 
   it('fails what is still on its way when the primary is gone', async () => {
     await database()
-    const a = fakeProcess()
-    const wa = primaryWriter(a.port)
+    const a = await forkedProcess(false)
+    const wa = primaryWriter(a.pipe)
     stops.push(wa.close)
     // No host listens: the request goes out and no answer comes.
     const pending = wa.chain([put('lost')])
@@ -107,8 +117,8 @@ describe('writes that the primary makes for the server processes', () => {
     const file = await database()
     const stopHost = hostWrites(file)
     stops.push(stopHost)
-    const a = fakeProcess()
-    const wa = primaryWriter(a.port)
+    const a = await forkedProcess()
+    const wa = primaryWriter(a.pipe)
     stops.push(wa.close)
     // Each round writes some 2 MB; without a checkpoint the WAL would pass 20 MB.
     const big = 'x'.repeat(2000)
@@ -141,8 +151,8 @@ describe('writes that the primary makes for the server processes', () => {
       },
     )
     const readerDone = new Promise((resolve) => reader.once('exit', resolve))
-    const a = fakeProcess()
-    const wa = primaryWriter(a.port)
+    const a = await forkedProcess()
+    const wa = primaryWriter(a.pipe)
     stops.push(wa.close)
     // Some 2 000 pages of rows, each commit changing one of them: a checkpoint has many pages
     // to copy, and commits land while it copies.
@@ -163,5 +173,68 @@ describe('writes that the primary makes for the server processes', () => {
     const [{ log }] = (await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(store!.db)).rows
     expect(commits).toBeGreaterThan(2000)
     expect(log).toBeLessThan(commits / 2)
+  })
+})
+
+describe('the frames of the writes pipe', () => {
+  it('carries every kind of value as it was, however the stream cuts it', () => {
+    const values = [
+      null,
+      0,
+      -7,
+      2 ** 53 - 1,
+      0.1 + 0.2,
+      -0,
+      '',
+      '学习进度 ✓ 😀',
+      12345678901234567890n,
+      Buffer.from([0, 255, 7]),
+    ]
+    const w = new FrameWriter()
+    for (const v of values) w.value(v)
+    const one = w.take()
+    w.value('second')
+    const both = Buffer.concat([one, w.take()])
+    const read = (chunks: Buffer[]) => {
+      const got: unknown[][] = []
+      const cut = frameCutter(
+        (r) => {
+          const frame = []
+          while (!r.done) frame.push(r.value())
+          got.push(frame)
+        },
+        (e) => got.push([e.message]),
+      )
+      for (const c of chunks) cut(c)
+      return got
+    }
+    const whole = [values, ['second']]
+    // In one chunk, byte by byte, and cut inside the second frame's length.
+    expect(read([both])).toEqual(whole)
+    expect(read([...both].map((b) => Buffer.from([b])))).toEqual(whole)
+    expect(read([both.subarray(0, one.length + 2), both.subarray(one.length + 2)])).toEqual(whole)
+    expect(Object.is(read([one])[0][5], -0)).toBe(true)
+    // A length no frame of ours has: the pipe is out of step, and nothing after it is read.
+    const wrong = Buffer.alloc(8)
+    wrong.writeUInt32LE(0xffffffff)
+    expect(read([wrong, both])).toEqual([['a frame of 4294967295 bytes on the writes pipe']])
+  })
+
+  it('refuses a chain whose value no statement takes, and still writes the rest of its turn', async () => {
+    const file = await database()
+    stops.push(hostWrites(file))
+    const a = await forkedProcess()
+    const wa = primaryWriter(a.pipe)
+    stops.push(wa.close)
+    // The refused chain brings a statement's text first: the next chain of that text must still
+    // bring it, or the primary would never learn it.
+    const bad = sql`INSERT INTO setting (key, value) VALUES (${'t1'}, ${true as unknown as string}) RETURNING key`
+    const got = await Promise.all([
+      wa.chain([bad.compile(store!.db)]).catch((e: Error) => e.constructor.name),
+      wa.chain([
+        sql`INSERT INTO setting (key, value) VALUES (${'t2'}, ${'v'}) RETURNING key`.compile(store!.db),
+      ]),
+    ])
+    expect(got).toEqual(['TypeError', [{ key: 't2' }]])
   })
 })
