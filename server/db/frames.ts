@@ -139,27 +139,32 @@ export class FrameReader {
 }
 
 /**
- * Cuts a stream's chunks into frames and hands each body on. A length past MAX_FRAME calls
- * `broken`: nothing after it can be read.
+ * Cuts a stream's chunks into frames and hands each body on. A length past MAX_FRAME, or a body
+ * that does not read, calls `broken`: nothing after it can be read.
  */
 export function frameCutter(onFrame: (body: FrameReader) => void, broken: (e: Error) => void) {
   let held: Buffer | null = null
   let dead = false
-  return (chunk: Buffer) => {
-    if (dead) return
+  const cut = (chunk: Buffer) => {
     const buf = held ? Buffer.concat([held, chunk]) : chunk
     held = null
     let at = 0
     while (buf.length - at >= 4) {
       const n = buf.readUInt32LE(at)
-      if (n > MAX_FRAME) {
-        dead = true
-        return broken(new Error(`a frame of ${n} bytes on the writes pipe`))
-      }
+      if (n > MAX_FRAME) throw new Error(`a frame of ${n} bytes on the writes pipe`)
       if (buf.length - at - 4 < n) break
       onFrame(new FrameReader(buf.subarray(at + 4, at + 4 + n)))
       at += 4 + n
     }
     if (at < buf.length) held = Buffer.from(buf.subarray(at))
+  }
+  return (chunk: Buffer) => {
+    if (dead) return
+    try {
+      cut(chunk)
+    } catch (e) {
+      dead = true
+      broken(e instanceof Error ? e : new Error(String(e)))
+    }
   }
 }

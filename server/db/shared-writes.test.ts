@@ -218,6 +218,8 @@ describe('the frames of the writes pipe', () => {
     const wrong = Buffer.alloc(8)
     wrong.writeUInt32LE(0xffffffff)
     expect(read([wrong, both])).toEqual([['a frame of 4294967295 bytes on the writes pipe']])
+    // A value of a kind that no writer makes: the same.
+    expect(read([Buffer.from([1, 0, 0, 0, 9]), both])).toEqual([['a value of unknown kind 9']])
   })
 
   it('refuses a chain whose value no statement takes, and still writes the rest of its turn', async () => {

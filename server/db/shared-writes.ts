@@ -113,14 +113,7 @@ export function servePipe(pipe: Socket, write: ChainThen): () => void {
     }
   }
   // A pipe out of step can say nothing more that is safe to run.
-  const cut = frameCutter(onFrame, () => pipe.destroy())
-  const onData = (chunk: Buffer) => {
-    try {
-      cut(chunk)
-    } catch {
-      pipe.destroy()
-    }
-  }
+  const onData = frameCutter(onFrame, () => pipe.destroy())
   const ignore = () => {}
   pipe.on('data', onData)
   pipe.on('error', ignore)
