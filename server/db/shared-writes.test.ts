@@ -113,6 +113,7 @@ describe('writes that the primary makes for the server processes', () => {
     await expect(pending).rejects.toThrow('the writing process is gone')
   })
 
+  // Its ten pauses alone take 4 s: the default limit of 5 s left no room for a busy machine.
   it('keeps the WAL file small though its commits never make a checkpoint', async () => {
     const file = await database()
     const stopHost = hostWrites(file)
@@ -133,7 +134,7 @@ describe('writes that the primary makes for the server processes', () => {
       await new Promise((resolve) => setTimeout(resolve, 400))
     }
     expect(statSync(`${file}-wal`).size).toBeLessThan(8 * 1024 * 1024)
-  })
+  }, 20_000)
 
   it('starts the WAL again under writes and reads that never pause', async () => {
     const file = await database()
