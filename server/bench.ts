@@ -21,7 +21,7 @@ interface Detail {
   chapter_list: { content_list: { id: number; type: string }[] }[]
 }
 
-/** The load figure's budget on an 8-core machine; scaled by the cores a machine has. */
+/** The load figure's budget for 8 server processes, one per core; scaled by the processes a bench runs. */
 const BUDGET_PER_SECOND_8_CORES = 10_000
 const BUDGET_P99_MS = 10
 /** The connections of the load figure. */
