@@ -170,10 +170,12 @@ describe('writes that the primary makes for the server processes', () => {
       commits++
     }
     await readerDone
-    // Each commit adds at least a page to the WAL; one never started again holds them all.
+    // Each commit adds at least a page to the WAL: one never started again holds more pages than
+    // there were commits (and the rows' pages besides). How long ago it last started again
+    // depends on how busy the machine is.
     const [{ log }] = (await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(store!.db)).rows
     expect(commits).toBeGreaterThan(2000)
-    expect(log).toBeLessThan(commits / 2)
+    expect(log).toBeLessThan(commits)
   })
 })
 
