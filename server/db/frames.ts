@@ -26,10 +26,6 @@ export class FrameWriter {
     this.buf = bigger
   }
 
-  get empty(): boolean {
-    return this.at === 4
-  }
-
   /** Where the writer stands, to take back what a failed entry began. */
   mark(): number {
     return this.at
